@@ -1,0 +1,89 @@
+/**
+ * What browser tests use: a fresh browser context per journey (so a new guest), the
+ * current guest's user id as the app's own requests carry it, and a service-role client
+ * for checking what the backend holds. Run through `npm run test:e2e`.
+ */
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run browser tests through npm run test:e2e`);
+  return value;
+}
+
+let browser: Promise<Browser> | undefined;
+
+function launch(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: setting("CHROMIUM_PATH"),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  return browser;
+}
+
+export type App = {
+  page: Page;
+  context: BrowserContext;
+  /** The signed-in user's id, taken from the bearer token of the app's latest backend request. */
+  userId(): Promise<string>;
+  /** Every backend request path the app has made, in order. */
+  requests: string[];
+  close(): Promise<void>;
+};
+
+function subOf(token: string): string | undefined {
+  const part = token.split(".")[1];
+  if (!part) return undefined;
+  try {
+    const claims = JSON.parse(Buffer.from(part, "base64url").toString("utf8")) as { sub?: unknown };
+    return typeof claims.sub === "string" ? claims.sub : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function openApp(path = "/", viewport = { width: 390, height: 844 }): Promise<App> {
+  const context = await (await launch()).newContext({ viewport });
+  const page = await context.newPage();
+  const backendUrl = setting("E2E_BACKEND_URL");
+  const requests: string[] = [];
+  let lastSub: string | undefined;
+  page.on("request", (req) => {
+    if (!req.url().startsWith(backendUrl)) return;
+    requests.push(new URL(req.url()).pathname);
+    const auth = req.headers()["authorization"];
+    const sub = auth?.startsWith("Bearer ") ? subOf(auth.slice(7)) : undefined;
+    if (sub) lastSub = sub;
+  });
+  await page.goto(setting("E2E_BASE_URL") + path);
+  return {
+    page,
+    context,
+    requests,
+    async userId() {
+      const deadline = Date.now() + 15_000;
+      while (!lastSub && Date.now() < deadline) await page.waitForTimeout(100);
+      if (!lastSub) throw new Error("the app made no signed-in request");
+      return lastSub;
+    },
+    close: () => context.close(),
+  };
+}
+
+let service: SupabaseClient | undefined;
+
+/** A service-role client: reads and writes past row rules, for setting up and checking. */
+export function serviceClient(): SupabaseClient {
+  service ??= createClient(setting("E2E_BACKEND_URL"), setting("E2E_SERVICE_KEY"), {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  return service;
+}
+
+/** Closes the shared browser; call from an `after` hook. */
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = undefined;
+}
