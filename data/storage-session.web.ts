@@ -1,0 +1,16 @@
+import type { KeyValueStore } from "./storage-guard";
+
+export type SessionStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+// The browser keeps the session in its own storage, as browser sign-ins do.
+export function sessionStore(store: KeyValueStore): SessionStore {
+  return {
+    getItem: async (key) => store.getItem(key),
+    setItem: async (key, value) => store.setItem(key, value),
+    removeItem: async (key) => store.removeItem(key),
+  };
+}
