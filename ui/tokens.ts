@@ -32,6 +32,8 @@ export const color = {
     danger: "#EF4444",
     info: "#3B82F6",
   },
+  // The tab bar's own opaque fill, darker than the page.
+  tabBar: "#0E0E13",
   // Default track of a progress bar drawn over a picture or the page.
   track: "rgba(255, 255, 255, 0.2)",
   transparent: "transparent",
