@@ -1,0 +1,129 @@
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+
+import { useUserId } from "@/data/auth";
+import { supabase } from "@/data/backend";
+import { must, mustRows, qk, statusSchema } from "@/data/catalogue";
+
+/** The signed-in user's profile row, with the backend's field names. */
+export type ProfileRow = {
+  display_name: string | null;
+  low_data_mode: boolean;
+  birth_date: string | null;
+};
+
+export const DISPLAY_NAME_ERRORS: Record<string, string> = {
+  bad_length: "Use 2 to 30 characters.",
+  not_allowed: "That name isn't allowed. Try another one.",
+};
+const DISPLAY_NAME_FALLBACK = "We couldn't save that name. Try again.";
+const VIP_NOTIFY_ERROR = "We couldn't save that. Try again.";
+const PROFILE_NOT_SAVED = "Your profile wasn't saved. Try again.";
+
+const favouriteGenresKey = ["favourite-genres"] as const;
+const vipNotifyKey = ["vip-notify"] as const;
+
+export function useProfile() {
+  const userId = useUserId();
+  return useQuery({
+    queryKey: qk.profile,
+    queryFn: async () => {
+      const row = mustRows<ProfileRow>(
+        await supabase.from("profiles").select("display_name, low_data_mode, birth_date").eq("id", userId).single(),
+      );
+      return { display_name: row.display_name, low_data_mode: row.low_data_mode, birth_date: row.birth_date };
+    },
+  });
+}
+
+export function useFavouriteGenres() {
+  return useQuery({
+    queryKey: favouriteGenresKey,
+    queryFn: async () => {
+      const rows = mustRows<{ genre_id: string }[]>(await supabase.from("user_genres").select("genre_id"));
+      return rows.map((row) => row.genre_id);
+    },
+  });
+}
+
+/**
+ * Updates the user's profile row and requires the updated row back: an update
+ * that row rules silently filter out must not pass for a saved one.
+ */
+async function updateProfile(userId: string, changes: Partial<Pick<ProfileRow, "birth_date" | "low_data_mode">>) {
+  const answer = await supabase.from("profiles").update(changes).eq("id", userId).select("id");
+  if (answer.error) return answer.error.message;
+  if (!answer.data || answer.data.length === 0) return PROFILE_NOT_SAVED;
+  return null;
+}
+
+export type CompleteOnboardingInput = { genreIds: string[]; birthDate: string };
+
+export function useCompleteOnboarding() {
+  const userId = useUserId();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ genreIds, birthDate }: CompleteOnboardingInput) => {
+      if (genreIds.length > 0) {
+        const rows = genreIds.map((genreId) => ({ user_id: userId, genre_id: genreId }));
+        const { error } = await supabase
+          .from("user_genres")
+          .upsert(rows, { onConflict: "user_id,genre_id", ignoreDuplicates: true });
+        if (error) throw new Error(error.message);
+      }
+      const failure = await updateProfile(userId, { birth_date: birthDate });
+      if (failure !== null) throw new Error(failure.includes("too_young") ? "too_young" : failure);
+    },
+    onSuccess: () => client.invalidateQueries(),
+  });
+}
+
+export function useSetLowData() {
+  const userId = useUserId();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (on: boolean) => {
+      const failure = await updateProfile(userId, { low_data_mode: on });
+      if (failure !== null) throw new Error(failure);
+    },
+    onSettled: () => client.invalidateQueries({ queryKey: qk.profile }),
+  });
+}
+
+export function useSetDisplayName() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (name: string) => {
+      const { status } = statusSchema.parse(must(await supabase.rpc("set_display_name", { p_name: name })));
+      if (status !== "saved") throw new Error(DISPLAY_NAME_ERRORS[status] ?? DISPLAY_NAME_FALLBACK);
+    },
+    onSuccess: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: qk.profile }),
+        client.invalidateQueries({ queryKey: ["comments"] }),
+      ]),
+  });
+}
+
+export function useVipNotify() {
+  const userId = useUserId();
+  const client = useQueryClient();
+  const read = useQuery({
+    queryKey: vipNotifyKey,
+    queryFn: async () => {
+      const rows = mustRows<{ enabled: boolean | null }[]>(
+        await supabase.from("notification_prefs").select("enabled").eq("type", "vip_launch"),
+      );
+      return rows[0]?.enabled ?? false;
+    },
+  });
+  const set = useMutation({
+    mutationFn: async (enabled: boolean) => {
+      const { error } = await supabase
+        .from("notification_prefs")
+        .upsert({ user_id: userId, type: "vip_launch", enabled }, { onConflict: "user_id,type" });
+      if (error) throw new Error(VIP_NOTIFY_ERROR);
+    },
+    onSuccess: () => client.invalidateQueries({ queryKey: vipNotifyKey }),
+  });
+  return { on: read.isError ? false : (read.data ?? false), set };
+}
