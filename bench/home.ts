@@ -1,0 +1,122 @@
+// Home's page computation on synthetic catalogues: the time to compute every page's
+// contents after a data change, and after a redraw without one (which should reuse
+// everything). Run with `npm run bench:home`.
+import { performance } from "node:perf_hooks";
+
+import {
+  createHomeSelectors,
+  INITIAL_FILTERS,
+  type GenreLike,
+  type PlayCounts,
+  type RankedSeries,
+} from "../catalogue/home/rules";
+
+type BenchSeries = RankedSeries & { title: string };
+type BenchProgress = { seriesId: string; completed: boolean };
+
+const GENRES: GenreLike[] = Array.from({ length: 12 }, (_, i) => ({
+  id: `genre-${i}`,
+  slug: `g${i}`,
+  name: `Genre ${i}`,
+  tileSize: i % 3 === 0 ? "small" : "large",
+}));
+
+const FAVOURITES = ["genre-5", "genre-2"];
+
+// Deterministic pseudo-random numbers so runs compare.
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function makeData(n: number, seed: number) {
+  const rand = rng(seed);
+  const start = Date.UTC(2024, 0, 1);
+  const catalogue: BenchSeries[] = [];
+  for (let i = 0; i < n; i++) {
+    const g1 = Math.floor(rand() * GENRES.length);
+    const g2 = Math.floor(rand() * GENRES.length);
+    catalogue.push({
+      id: `series-${i}`,
+      title: `Series ${i}`,
+      publishedAt: rand() < 0.02 ? null : new Date(start + (n - i) * 3_600_000).toISOString(),
+      freeEpisodeCount: Math.floor(rand() * 10),
+      genres: [{ slug: `g${g1}` }, ...(g2 !== g1 ? [{ slug: `g${g2}` }] : [])],
+      tags: [{ slug: `t${Math.floor(rand() * 40)}` }],
+    });
+  }
+  const stats = new Map<string, PlayCounts>();
+  for (const s of catalogue) {
+    const today = Math.floor(rand() ** 3 * 5000);
+    const week = today * 5 + Math.floor(rand() * 2000);
+    stats.set(s.id, {
+      today,
+      yesterday: Math.floor(rand() ** 3 * 5000),
+      week,
+      month: week * 3 + Math.floor(rand() * 5000),
+      total: week * 10 + Math.floor(rand() * 50000),
+      followers: Math.floor(rand() * 1000),
+    });
+  }
+  const progress: BenchProgress[] = catalogue
+    .slice(0, 100)
+    .map((s, i) => ({ seriesId: s.id, completed: i % 3 === 0 }));
+  return { catalogue, stats, progress };
+}
+
+type Data = ReturnType<typeof makeData>;
+
+/** Everything the pager's pages show, as the screen asks for it on one redraw. */
+function computeAllPages(sel: ReturnType<typeof createHomeSelectors<BenchSeries, BenchProgress, GenreLike>>, d: Data) {
+  const orders = sel.orders(d.catalogue, d.stats);
+  const genres = sel.genres(GENRES, FAVOURITES);
+  const pages = sel.pages(genres);
+  const hot = sel.hot(orders, d.progress, true);
+  const ranking = orders.byPeriod.today;
+  let moves = 0;
+  for (let i = 0; i < ranking.length; i++) moves += orders.rankMoveAt(i);
+  const newest = orders.newest;
+  const top10 = sel.top10(orders, genres);
+  const categories = sel.categories(orders, INITIAL_FILTERS);
+  const genrePages = genres.map((g) => sel.genre(orders, g.slug));
+  return { pages, hot, ranking, moves, newest, top10, categories, genrePages };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function run(n: number, rounds: number) {
+  const sel = createHomeSelectors<BenchSeries, BenchProgress, GenreLike>();
+  // Fresh arrays and maps each round, as a refetch delivers them.
+  const datasets = Array.from({ length: rounds }, (_, i) => makeData(n, i + 1));
+  computeAllPages(sel, makeData(n, 999)); // warm-up
+
+  const changed: number[] = [];
+  const redraw: number[] = [];
+  let reused = true;
+  for (const d of datasets) {
+    const t0 = performance.now();
+    const first = computeAllPages(sel, d);
+    const t1 = performance.now();
+    const again = computeAllPages(sel, d);
+    const t2 = performance.now();
+    changed.push(t1 - t0);
+    redraw.push(t2 - t1);
+    reused &&= first.hot === again.hot && first.top10 === again.top10 && first.categories === again.categories;
+  }
+  console.log(
+    `${String(n).padStart(6)} series  data change: ${median(changed).toFixed(2).padStart(7)} ms` +
+      `   redraw without change: ${median(redraw).toFixed(3).padStart(7)} ms` +
+      `   results reused on redraw: ${reused ? "yes" : "NO"}`,
+  );
+}
+
+console.log(`Home page computation (median of rounds, Node ${process.version})`);
+run(1_000, 41);
+run(10_000, 21);
