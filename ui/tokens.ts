@@ -153,6 +153,12 @@ export const motion = {
   ringTurn: 900,
 } as const satisfies Record<string, number>;
 
+/** Placeholder colours of series covers, picked by the id's text hash. */
+export const COVER_PALETTE = ["#3B1E2A", "#1E2A3B", "#2B2A1E", "#1E3B30", "#34203B", "#3B2A1E"] as const satisfies readonly [
+  ColorValue,
+  ...ColorValue[],
+];
+
 /** Opacities of pressed and disabled controls. */
 export const opacity = {
   pressed: 0.8,
