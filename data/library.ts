@@ -122,6 +122,13 @@ export function storedPosition(positionSeconds: number): number {
   return Math.max(0, Math.floor(positionSeconds));
 }
 
+/** The push offer runs beside the write: neither waited for nor allowed to fail it. */
+function offerPush(kind: "follow" | "remind", seriesId: string): void {
+  void Promise.resolve()
+    .then(() => maybeAskForPush({ kind, seriesId }))
+    .catch(() => undefined);
+}
+
 // ---------------------------------------------------------------------------
 // Reads
 // ---------------------------------------------------------------------------
@@ -230,7 +237,7 @@ export function useToggleMyList() {
       if (context?.snapshot) client.setQueryData(qk.myList, context.snapshot);
     },
     onSuccess: (_data, { seriesId, saved }) => {
-      if (!saved) void maybeAskForPush({ kind: "follow", seriesId });
+      if (!saved) offerPush("follow", seriesId);
     },
     onSettled: () =>
       Promise.all([
@@ -303,7 +310,7 @@ export function useSetReminder() {
       if (context?.snapshot) client.setQueryData(qk.comingSoonCounts, context.snapshot);
     },
     onSuccess: (_data, { seriesId, on }) => {
-      if (on) void maybeAskForPush({ kind: "remind", seriesId });
+      if (on) offerPush("remind", seriesId);
     },
     onSettled: () =>
       Promise.all([
@@ -315,5 +322,7 @@ export function useSetReminder() {
 
 /** Records that an episode started playing. Never waits and never fails the caller. */
 export function recordPlay(episodeId: string): void {
-  void Promise.resolve(supabase.rpc("record_play", { p_episode_id: episodeId })).catch(() => undefined);
+  void Promise.resolve()
+    .then(() => supabase.rpc("record_play", { p_episode_id: episodeId }))
+    .catch(() => undefined);
 }

@@ -1,0 +1,142 @@
+// Test doubles for the data layer's hook tests: a backend client that records
+// every request and answers from a handler, and a fresh cache per test.
+import { QueryClient, QueryClientProvider, type QueryKey } from "@tanstack/react-query";
+import type { ReactNode } from "react";
+
+import type { SeriesRow } from "@/data/catalogue";
+
+export type Op = [method: string, args: unknown[]];
+
+export type Request = {
+  kind: "table" | "rpc";
+  /** The table or the procedure. */
+  name: string;
+  /** The procedure's arguments. */
+  args?: unknown;
+  /** Builder calls in order: select, eq, order, range, insert… */
+  ops: Op[];
+};
+
+export type Reply = { data?: unknown; error?: { message: string } | null; count?: number | null };
+
+type Handler = (request: Request) => Reply | Promise<Reply>;
+
+let handler: Handler = () => ({ data: [] });
+export const requests: Request[] = [];
+
+/** Sets how the fake backend answers; each request gets the reply of `answer`. */
+export function answer(next: Handler): void {
+  handler = next;
+}
+
+export function resetBackend(): void {
+  requests.length = 0;
+  handler = () => ({ data: [] });
+}
+
+/** The arguments of the first call of `method` in a request. */
+export function argsOf(request: Request | undefined, method: string): unknown[] | undefined {
+  return request?.ops.find(([m]) => m === method)?.[1];
+}
+
+export function hasOp(request: Request | undefined, method: string, ...args: unknown[]): boolean {
+  return (
+    request?.ops.some(([m, a]) => m === method && JSON.stringify(a.slice(0, args.length)) === JSON.stringify(args)) ??
+    false
+  );
+}
+
+function builder(request: Request): unknown {
+  const proxy: unknown = new Proxy(
+    {},
+    {
+      get(_target, property) {
+        if (property === "then") {
+          return (resolve: (value: unknown) => void, reject: (reason: unknown) => void) =>
+            Promise.resolve()
+              .then(() => handler(request))
+              .then((reply) => ({ data: reply.data ?? null, error: reply.error ?? null, count: reply.count ?? null }))
+              .then(resolve, reject);
+        }
+        return (...args: unknown[]) => {
+          request.ops.push([String(property), args]);
+          return proxy;
+        };
+      },
+    },
+  );
+  return proxy;
+}
+
+/** Stands in for the module `@/data/backend`. */
+export const fakeBackendModule = {
+  supabase: {
+    from(name: string) {
+      const request: Request = { kind: "table", name, ops: [] };
+      requests.push(request);
+      return builder(request);
+    },
+    rpc(name: string, args?: unknown) {
+      const request: Request = { kind: "rpc", name, args, ops: [] };
+      requests.push(request);
+      return builder(request);
+    },
+  },
+  authStorage: {},
+};
+
+export function requestsTo(name: string): Request[] {
+  return requests.filter((r) => r.name === name);
+}
+
+export function newClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
+  });
+}
+
+export function wrapperFor(client: QueryClient) {
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+  };
+}
+
+/** Puts a value under each key, so a test can see afterwards which keys were invalidated. */
+export function seed(client: QueryClient, keys: QueryKey[]): void {
+  for (const key of keys) client.setQueryData(key, { seeded: true });
+}
+
+export function invalidated(client: QueryClient, keys: QueryKey[]): QueryKey[] {
+  return keys.filter((key) => client.getQueryState(key)?.isInvalidated);
+}
+
+/** A promise with its resolve handle, to hold a backend answer back. */
+export function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** A published series row as the backend sends it. */
+export function seriesRow(overrides: Partial<SeriesRow> = {}): SeriesRow {
+  return {
+    id: "s1",
+    title: "Title",
+    synopsis: "Synopsis",
+    maturity_rating: "all",
+    free_episode_count: 3,
+    default_coin_price: 25,
+    rental_enabled: true,
+    ai_generated: false,
+    ai_disclosure: null,
+    published_at: "2025-01-01T00:00:00Z",
+    premiere_at: null,
+    status: "published",
+    series_genres: [],
+    series_tags: [],
+    episodes: [{ count: 10 }],
+    ...overrides,
+  };
+}
