@@ -34,6 +34,8 @@ export const color = {
   },
   // The tab bar's own opaque fill, darker than the page.
   tabBar: "#0E0E13",
+  // Labels of unselected page tabs (Home's pages, My List's tabs).
+  tabIdle: "#8A8A93",
   // Default track of a progress bar drawn over a picture or the page.
   track: "rgba(255, 255, 255, 0.2)",
   transparent: "transparent",
@@ -139,8 +141,11 @@ export const size = {
   brandMark: 40,
   brandWordmark: 32,
   brandRing: 44,
+  brandRingStroke: 3,
   brandRingMark: 26,
   brandRingMarkSmall: 22,
+  brandMarkRatio: 180 / 163,
+  brandWordmarkRatio: 240 / 67,
   // How far past its edge an icon button still takes a press.
   hitSlop: 4,
 } as const satisfies Record<string, number | { width: number; height: number }>;
