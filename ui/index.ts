@@ -22,3 +22,5 @@ export { StepHeader, StepDots, screenPadding } from "./StepHeader";
 export type { StepHeaderProps, StepDotsProps } from "./StepHeader";
 export { Sheet, sheetBottomPadding } from "./Sheet";
 export type { SheetProps } from "./Sheet";
+export { BrandMark, BrandWordmark, BrandRing, BrandLoading, ringArc, RING_CIRCUMFERENCE } from "./Brand";
+export type { BrandRingProps } from "./Brand";
