@@ -1,5 +1,24 @@
-/** Why the app offers push notifications: a follow or a premiere reminder of one series. */
+import * as Notifications from "expo-notifications";
+import { Platform } from "react-native";
+
 export type PushAsk = { kind: "follow" | "remind"; seriesId: string };
 
-/** Offers push notifications for a follow or a reminder; the push host of the account area fills this in. */
-export async function maybeAskForPush(_ask: PushAsk): Promise<void> {}
+// While the app is open a notification shows as a banner and in the list, silently.
+if (Platform.OS !== "web") {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    }),
+  });
+}
+
+/** Offers push after a follow or a reminder. Nothing asks yet: no push host listens. */
+export async function maybeAskForPush(ask: PushAsk): Promise<void> {
+  void ask;
+}
+
+/** Registers this phone for push. Registration is not built yet, so nothing is sent. */
+export async function registerPushToken(): Promise<void> {}

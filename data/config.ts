@@ -46,3 +46,6 @@ export function parseConfig(extra: unknown): BuildConfig {
 }
 
 export const config: BuildConfig = parseConfig(Constants.expoConfig?.extra);
+
+/** The version the build was configured with, when the installed package's own cannot be read. */
+export const buildVersion: string | undefined = Constants.expoConfig?.version;

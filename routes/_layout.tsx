@@ -1,5 +1,11 @@
-import { Stack } from "expo-router";
+import * as SplashScreen from "expo-splash-screen";
 
-export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+import { withMonitoring } from "@/data/telemetry";
+import { RootLayout } from "@/ui/AppShell";
+
+// The splash stays until the session gate or the first profile read has something to show.
+SplashScreen.preventAutoHideAsync().catch(() => {
+  // No splash on this platform.
+});
+
+export default withMonitoring(RootLayout);

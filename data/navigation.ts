@@ -1,0 +1,40 @@
+import { router } from "expo-router";
+
+import { config } from "./config";
+
+/** The one step that opens a series page: always a push, so back returns to where the viewer was. */
+export function openSeries(id: string): void {
+  router.push({ pathname: "/series/[id]", params: { id } });
+}
+
+/** The one step that opens the watch screen; the screen itself handles locked episodes. */
+export function openWatch(episodeId: string): void {
+  router.push({ pathname: "/watch/[episodeId]", params: { episodeId } });
+}
+
+/** Back when there is somewhere to go back to, else Home. */
+export function goBack(fallback: string = "/"): void {
+  if (router.canGoBack()) router.back();
+  else router.replace(fallback);
+}
+
+const WEB_HOST = new URL(config.siteUrl).host;
+const SHARE_PATH = /^\/([se])\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/?$/i;
+
+/**
+ * Rewrites an address handed in by the system (a link from the web site) to the path to open.
+ * Bare paths count as addresses on the web host; https addresses elsewhere, and anything
+ * that does not parse or match, pass unchanged.
+ */
+export function rewriteIncomingPath(path: string, webHost: string = WEB_HOST): string {
+  try {
+    const url = new URL(path, `https://${webHost}`);
+    if (url.protocol === "https:" && url.host !== webHost) return path;
+    const match = SHARE_PATH.exec(url.pathname);
+    if (!match) return path;
+    const [, letter, id] = match;
+    return `${letter === "s" || letter === "S" ? "/series/" : "/watch/"}${id}`;
+  } catch {
+    return path;
+  }
+}

@@ -1,0 +1,5 @@
+import { rewriteIncomingPath } from "@/data/navigation";
+
+export function redirectSystemPath({ path }: { path: string; initial: boolean }): string {
+  return rewriteIncomingPath(path);
+}

@@ -1,0 +1,146 @@
+import { Inter_400Regular } from "@expo-google-fonts/inter/400Regular";
+import { Inter_500Medium } from "@expo-google-fonts/inter/500Medium";
+import { Inter_600SemiBold } from "@expo-google-fonts/inter/600SemiBold";
+import { Inter_700Bold } from "@expo-google-fonts/inter/700Bold";
+import { PlusJakartaSans_600SemiBold } from "@expo-google-fonts/plus-jakarta-sans/600SemiBold";
+import { PlusJakartaSans_700Bold } from "@expo-google-fonts/plus-jakarta-sans/700Bold";
+import { PlusJakartaSans_800ExtraBold } from "@expo-google-fonts/plus-jakarta-sans/800ExtraBold";
+import { useFonts } from "expo-font";
+import { Stack } from "expo-router";
+import * as SplashScreen from "expo-splash-screen";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useRef } from "react";
+import { StyleSheet, View } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { PushHost } from "@/account/PushHost";
+import { AuthProvider, useAuth } from "@/data/auth";
+import { useProfile } from "@/data/profile";
+import { AccountScope } from "@/data/scope";
+import { identify, track } from "@/data/telemetry";
+import { ErrorState, color, type FontFace } from "@/ui";
+import { UpdatePrompt } from "@/ui/UpdatePrompt";
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: color.bg },
+  centred: { flex: 1, backgroundColor: color.bg, justifyContent: "center" },
+});
+
+/** What the tree shows while it waits for the session or the profile (under the splash at first). */
+export const blankScreen = <View testID="blank-screen" style={styles.fill} />;
+
+function ErrorPage({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View testID="start-error-screen" style={styles.centred}>
+      <ErrorState message={message} onRetry={onRetry} />
+    </View>
+  );
+}
+
+function hideSplash() {
+  SplashScreen.hideAsync().catch(() => {
+    // Already hidden, or no splash on this platform.
+  });
+}
+
+/** Profile-driven page stack: onboarding and main screens are two guarded groups; sign-in is always open. */
+export function AppStack() {
+  const auth = useAuth();
+  const profile = useProfile();
+  const identified = useRef(false);
+  const pending = profile.isPending;
+
+  useEffect(() => {
+    if (!pending) hideSplash();
+  }, [pending]);
+
+  const profileData = profile.data;
+  useEffect(() => {
+    if (identified.current || !profileData || auth.status !== "ready") return;
+    identified.current = true;
+    identify(auth.userId, auth.isGuest);
+    track("app_opened", { is_guest: auth.isGuest, low_data_mode: profileData.low_data_mode });
+  }, [profileData, auth.status, auth.userId, auth.isGuest]);
+
+  if (pending) return blankScreen;
+  // A failed re-read while a profile is held keeps the stack: replacing it would stop
+  // playback and lose a payment receipt on screen.
+  if (!profileData) {
+    return <ErrorPage message="We couldn't load your account." onRetry={() => void profile.refetch()} />;
+  }
+
+  const onboarded = typeof profileData.birth_date === "string" && profileData.birth_date !== "";
+  return (
+    <>
+      {onboarded ? <PushHost /> : null}
+      <UpdatePrompt />
+      <Stack screenOptions={{ headerShown: false, contentStyle: styles.fill }}>
+        <Stack.Protected guard={!onboarded}>
+          <Stack.Screen name="(onboarding)" />
+        </Stack.Protected>
+        <Stack.Protected guard={onboarded}>
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="series/[id]" />
+          <Stack.Screen name="watch/[episodeId]" options={{ animation: "fade", autoHideHomeIndicator: true }} />
+          <Stack.Screen name="wallet/index" />
+          <Stack.Screen name="wallet/store" />
+          <Stack.Screen name="wallet/vip" />
+          <Stack.Screen name="wallet/pay/[paymentId]" />
+          <Stack.Screen name="wallet/store-status" />
+          <Stack.Screen name="notifications" />
+          <Stack.Screen name="settings/notifications" />
+          <Stack.Screen name="settings/account" />
+          <Stack.Screen name="settings/delete" options={{ gestureEnabled: false }} />
+          <Stack.Screen name="search" options={{ animation: "fade" }} />
+        </Stack.Protected>
+        <Stack.Screen name="(auth)" options={{ animation: "slide_from_right" }} />
+      </Stack>
+    </>
+  );
+}
+
+/** Blank while the session starts, an error page when it cannot, else one cache and page stack per user. */
+export function Gate() {
+  const auth = useAuth();
+
+  useEffect(() => {
+    if (auth.status === "error") hideSplash();
+  }, [auth.status]);
+
+  if (auth.status === "loading") return blankScreen;
+  if (auth.status === "error") return <ErrorPage message="We couldn't start your session." onRetry={auth.retry} />;
+  return (
+    <AccountScope key={auth.userId}>
+      <AppStack />
+    </AccountScope>
+  );
+}
+
+const FONTS = {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  PlusJakartaSans_600SemiBold,
+  PlusJakartaSans_700Bold,
+  PlusJakartaSans_800ExtraBold,
+} satisfies Record<FontFace, number | string>;
+
+const tree = (
+  <GestureHandlerRootView style={styles.fill}>
+    <SafeAreaProvider>
+      <AuthProvider>
+        <StatusBar style="light" />
+        <Gate />
+      </AuthProvider>
+    </SafeAreaProvider>
+  </GestureHandlerRootView>
+);
+
+/** Draws nothing until the faces have loaded or failed; a failed face only falls back to the system font. */
+export function RootLayout() {
+  const [loaded, failed] = useFonts(FONTS);
+  if (!loaded && !failed) return null;
+  return tree;
+}
