@@ -24,3 +24,4 @@ export { Sheet, sheetBottomPadding } from "./Sheet";
 export type { SheetProps } from "./Sheet";
 export { BrandMark, BrandWordmark, BrandRing, BrandLoading, ringArc, RING_CIRCUMFERENCE } from "./Brand";
 export type { BrandRingProps } from "./Brand";
+export { LegalNote } from "./LegalNote";
