@@ -1,0 +1,142 @@
+import { act, render, renderHook, screen } from "@testing-library/react-native";
+import type { ReactNode } from "react";
+import { Text } from "react-native";
+
+type Listener = (event: string, session: unknown) => void;
+
+const mockAuth = {
+  getSession: jest.fn(),
+  signInAnonymously: jest.fn(),
+  listeners: new Set<Listener>(),
+  onAuthStateChange(listener: Listener) {
+    mockAuth.listeners.add(listener);
+    return { data: { subscription: { unsubscribe: () => mockAuth.listeners.delete(listener) } } };
+  },
+  emit(event: string, session: unknown) {
+    for (const l of [...mockAuth.listeners]) l(event, session);
+  },
+};
+
+jest.mock("./backend", () => ({
+  supabase: {
+    get auth() {
+      return mockAuth;
+    },
+  },
+}));
+
+import { AuthProvider, ensureSession, fromSession, useAuth, useUserId, type AuthValue } from "./auth";
+
+const session = (id: string, user: Record<string, unknown> = {}) => ({ user: { id, ...user } });
+const answer = (s: unknown, error: unknown = null) => ({ data: { session: s }, error });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let latest: AuthValue;
+function Probe() {
+  latest = useAuth();
+  return <Text testID="state">{latest.status === "ready" ? `ready:${latest.userId}:${latest.phone ?? "-"}` : latest.status}</Text>;
+}
+const state = () => screen.getByTestId("state").props.children;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockAuth.listeners.clear();
+});
+
+describe("fromSession", () => {
+  it.each([
+    [{ is_anonymous: true, phone: "" }, { isGuest: true, phone: undefined }],
+    [{ phone: "233241234567" }, { isGuest: false, phone: "233241234567" }],
+  ])("maps %p", (user, expected) => {
+    expect(fromSession(session("u1", user) as never)).toEqual({ status: "ready", userId: "u1", ...expected });
+  });
+});
+
+describe("ensureSession", () => {
+  it("keeps a stored session without signing in", async () => {
+    mockAuth.getSession.mockResolvedValue(answer(session("stored")));
+    await expect(ensureSession()).resolves.toMatchObject({ userId: "stored" });
+    expect(mockAuth.signInAnonymously).not.toHaveBeenCalled();
+  });
+
+  it("signs in one guest when nothing is stored", async () => {
+    mockAuth.getSession.mockResolvedValue(answer(null));
+    mockAuth.signInAnonymously.mockResolvedValue(answer(session("guest", { is_anonymous: true })));
+    await expect(ensureSession()).resolves.toEqual({ status: "ready", userId: "guest", isGuest: true, phone: undefined });
+    expect(mockAuth.signInAnonymously).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a read error", answer(null, new Error("offline")), undefined, "offline"],
+    ["a sign-in error", answer(null), answer(null, new Error("down")), "down"],
+    ["a sign-in without a session", answer(null), answer(null), "No session"],
+  ])("throws on %s", async (_name, stored, signedIn, message) => {
+    mockAuth.getSession.mockResolvedValue(stored);
+    mockAuth.signInAnonymously.mockResolvedValue(signedIn);
+    await expect(ensureSession()).rejects.toThrow(message);
+  });
+});
+
+describe("AuthProvider", () => {
+  it("follows events that carry a session and ignores those that do not", async () => {
+    mockAuth.getSession.mockResolvedValue(answer(session("u1")));
+    render(<AuthProvider><Probe /></AuthProvider>);
+    expect(state()).toBe("loading");
+    expect(await screen.findByText("ready:u1:-")).toBeTruthy();
+
+    act(() => mockAuth.emit("USER_UPDATED", session("u1", { phone: "233241234567" })));
+    expect(state()).toBe("ready:u1:233241234567");
+    act(() => mockAuth.emit("SIGNED_IN", session("u2")));
+    expect(state()).toBe("ready:u2:-");
+    act(() => mockAuth.emit("SIGNED_OUT", null));
+    expect(state()).toBe("ready:u2:-");
+  });
+
+  it("goes to error on failure, and retry after a sign-out signs in a new guest", async () => {
+    mockAuth.getSession.mockResolvedValueOnce(answer(null, new Error("offline")));
+    render(<AuthProvider><Probe /></AuthProvider>);
+    expect(await screen.findByText("error")).toBeTruthy();
+    expect(latest).not.toHaveProperty("message");
+
+    mockAuth.getSession.mockResolvedValue(answer(null));
+    mockAuth.signInAnonymously.mockResolvedValue(answer(session("guest-2", { is_anonymous: true })));
+    const retry = latest.retry;
+    act(() => latest.retry());
+    expect(state()).toBe("loading");
+    expect(await screen.findByText("ready:guest-2:-")).toBeTruthy();
+    expect(latest.retry).toBe(retry);
+  });
+
+  it("drops a stale attempt's result and events after retry", async () => {
+    const slow = deferred<ReturnType<typeof answer>>();
+    mockAuth.getSession.mockReturnValueOnce(slow.promise).mockResolvedValue(answer(session("fresh")));
+    render(<AuthProvider><Probe /></AuthProvider>);
+    act(() => latest.retry());
+    expect(await screen.findByText("ready:fresh:-")).toBeTruthy();
+    expect(mockAuth.listeners.size).toBe(1);
+
+    await act(async () => slow.resolve(answer(session("stale"))));
+    expect(state()).toBe("ready:fresh:-");
+  });
+});
+
+describe("hooks outside their place", () => {
+  const silence = () => jest.spyOn(console, "error").mockImplementation(() => {});
+
+  it("useAuth throws outside the provider", () => {
+    silence();
+    expect(() => renderHook(() => useAuth())).toThrow("useAuth must be used inside AuthProvider");
+  });
+
+  it("useUserId throws before sign-in finished", () => {
+    silence();
+    mockAuth.getSession.mockReturnValue(new Promise(() => {}));
+    const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+    expect(() => renderHook(() => useUserId(), { wrapper })).toThrow("useUserId called before sign-in finished");
+  });
+});

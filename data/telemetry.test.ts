@@ -1,0 +1,112 @@
+const mockCapture = jest.fn();
+const mockIdentify = jest.fn();
+const mockReset = jest.fn();
+const mockSetUser = jest.fn();
+
+jest.mock("@sentry/react-native", () => ({
+  init: jest.fn(),
+  setUser: (...args: unknown[]) => mockSetUser(...args),
+  captureException: jest.fn(),
+  wrap: (c: unknown) => c,
+}));
+jest.mock("posthog-react-native", () => ({
+  __esModule: true,
+  default: jest.fn().mockImplementation(() => ({
+    capture: (...args: unknown[]) => mockCapture(...args),
+    identify: (...args: unknown[]) => mockIdentify(...args),
+    reset: () => mockReset(),
+  })),
+}));
+jest.mock("./backend", () => ({ authStorage: { getItem: () => null, setItem: () => {}, removeItem: () => {} } }));
+jest.mock("./config", () => ({ config: { channel: "direct", posthogKey: "phc_test", siteUrl: "https://kovelt.app" } }));
+
+import { toChannel } from "./channel";
+import { filterBreadcrumb, filterReport, identify, resetIdentity, scrub, track } from "./telemetry";
+
+describe("toChannel", () => {
+  it.each([
+    ["ios", "ios"],
+    ["direct", "direct"],
+    ["Play", "play"],
+    ["Direct", "play"],
+    ["web", "play"],
+    [undefined, "play"],
+    [7, "play"],
+  ])("%p gives %p", (raw, expected) => {
+    expect(toChannel(raw)).toBe(expected);
+  });
+});
+
+describe("scrub", () => {
+  it.each([
+    ["a ten-digit number beginning with 0", "call 0241234567 now", "call [number] now"],
+    ["+233 and nine digits, plus included", "from +233241234567.", "from [number]."],
+    ["233 glued to letters before it", "id233241234567", "id[number]"],
+    ["eight digits stay", "code 12345678", "code 12345678"],
+    ["letters mixed with nine digits stay", "ab123456789", "ab123456789"],
+    ["a long digit run", "order 12345678901234", "order [number]"],
+    [
+      "the all-digit last group of a uuid",
+      "user 3f2b8c1e-9a4d-4e6f-8b2a-123456789012",
+      "user 3f2b8c1e-9a4d-4e6f-8b2a-[number]",
+    ],
+    ["a lower-case bearer token", "auth bearer eyJhbGciOi.abc-def_1", "auth Bearer [token]"],
+    ["a token in an address", "https://api.test/x?a=1&token=abc.def&b=2", "https://api.test/x?a=1&token=[token]&b=2"],
+    [
+      "signed stream address",
+      "https://cdn.test/v.m3u8?Expires=1&Signature=Zm9v~bar&Key-Pair-Id=K1",
+      "https://cdn.test/v.m3u8?Expires=1&Signature=[token]&Key-Pair-Id=[token]",
+    ],
+    ["an access_token fragment", "kovelt://cb#access_token=abc&refresh_token=def", "kovelt://cb#access_token=[token]&refresh_token=[token]"],
+  ])("%s", (_name, input, expected) => {
+    expect(scrub(input)).toBe(expected);
+  });
+});
+
+describe("report filters", () => {
+  it("scrubs message, exception values and address, and drops Authorization in any letter case", () => {
+    const report = filterReport({
+      message: "failed for 0241234567",
+      exception: { values: [{ value: "Bearer abc.def" }, {}] },
+      request: { url: "https://x.test/?token=t1", headers: { authorization: "Bearer x", AUTHORIZATION: "y", Accept: "json" } },
+    });
+    expect(report).toEqual({
+      message: "failed for [number]",
+      exception: { values: [{ value: "Bearer [token]" }, {}] },
+      request: { url: "https://x.test/?token=[token]", headers: { Accept: "json" } },
+    });
+  });
+
+  it("scrubs a breadcrumb's message and text url, leaving other data alone", () => {
+    expect(filterBreadcrumb({ message: "+233241234567", data: { url: "https://x.test/?jwt=abc", status: 200 } })).toEqual({
+      message: "[number]",
+      data: { url: "https://x.test/?jwt=[token]", status: 200 },
+    });
+    expect(filterBreadcrumb({ data: { url: 42 } })).toEqual({ data: { url: 42 } });
+  });
+});
+
+describe("analytics", () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it("track sends the build's channel over one the caller gave", () => {
+    track("paywall_shown", { channel: "play", episode: 3 });
+    expect(mockCapture).toHaveBeenCalledWith("paywall_shown", { channel: "direct", episode: 3 });
+  });
+
+  it("track never throws to its caller", () => {
+    mockCapture.mockImplementationOnce(() => {
+      throw new Error("offline");
+    });
+    expect(() => track("app_opened")).not.toThrow();
+  });
+
+  it("identify and resetIdentity reach both services", () => {
+    identify("u1", true);
+    expect(mockSetUser).toHaveBeenCalledWith({ id: "u1" });
+    expect(mockIdentify).toHaveBeenCalledWith("u1", { is_guest: true, channel: "direct" });
+    resetIdentity();
+    expect(mockSetUser).toHaveBeenLastCalledWith(null);
+    expect(mockReset).toHaveBeenCalled();
+  });
+});
