@@ -1,0 +1,137 @@
+// Draws the demo series covers as SVG files into supabase/storage/covers/demo/,
+// one per series of the demo catalogue, named by its slug (the series' cover_path
+// is "demo/<slug>.svg"). Deterministic: rerunning gives the same files.
+//   npx tsx supabase/seed/tools/covers.ts
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { DEMO_GENRES, DEMO_SERIES, hashText, rng } from "../demo";
+import type { DemoSeries } from "../demo";
+
+const WIDTH = 600;
+const HEIGHT = 900;
+
+// Two gradient stops and an accent per genre.
+const GENRE_COLOURS: Record<string, [string, string, string]> = {
+  romance: ["#7a1f4b", "#1c0b24", "#ff8fb1"],
+  revenge: ["#6b0f1a", "#12060a", "#ff5c5c"],
+  billionaire: ["#1d2b53", "#070b17", "#f5c86a"],
+  family: ["#5b3a1a", "#140c06", "#ffb86b"],
+  thriller: ["#13343b", "#03090b", "#5ce1e6"],
+  fantasy: ["#3b1d6b", "#0b0618", "#b794ff"],
+  comedy: ["#7a4b0f", "#1a0f03", "#ffd166"],
+  campus: ["#0f5b4b", "#03140f", "#7cf2c4"],
+  mystery: ["#262a4a", "#07080f", "#9fb4ff"],
+  historical: ["#5a3b12", "#120b03", "#e6b35c"],
+};
+
+function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&apos;");
+}
+
+function wrap(title: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of title.split(/\s+/)) {
+    if (line && (line + " " + word).length > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line ? line + " " + word : word;
+    }
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+export function coverSvg(series: DemoSeries): string {
+  const next = rng(hashText(series.slug));
+  const genre = series.genres[0] ?? "romance";
+  const [top, bottom, accent] = GENRE_COLOURS[genre] ?? GENRE_COLOURS.romance;
+  const genreName = DEMO_GENRES.find((g) => g.slug === genre)?.name ?? "";
+  const f = (n: number) => n.toFixed(1);
+
+  const shapes: string[] = [];
+  // a large glowing disc: moon, sun or spotlight
+  const cx = 120 + next() * 360;
+  const cy = 160 + next() * 260;
+  const r = 120 + next() * 120;
+  shapes.push(`<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" fill="url(#glow)"/>`);
+  // diagonal light bands
+  const bands = 2 + Math.floor(next() * 3);
+  for (let i = 0; i < bands; i++) {
+    const x = -200 + next() * 800;
+    const w = 30 + next() * 90;
+    const angle = -35 + next() * 70;
+    shapes.push(
+      `<rect x="${f(x)}" y="-200" width="${f(w)}" height="1400" fill="${accent}" opacity="${(0.05 + next() * 0.1).toFixed(2)}" transform="rotate(${f(angle)} 300 450)"/>`,
+    );
+  }
+  // bokeh
+  const dots = 10 + Math.floor(next() * 14);
+  for (let i = 0; i < dots; i++) {
+    shapes.push(
+      `<circle cx="${f(next() * WIDTH)}" cy="${f(next() * HEIGHT * 0.7)}" r="${f(3 + next() * 16)}" fill="${accent}" opacity="${(0.1 + next() * 0.35).toFixed(2)}"/>`,
+    );
+  }
+  // rolling hills or a skyline along the bottom
+  const hills: string[] = [];
+  for (let layer = 0; layer < 3; layer++) {
+    const base = 560 + layer * 70;
+    let d = `M0 ${base}`;
+    for (let x = 0; x <= WIDTH; x += 100) {
+      d += ` Q${f(x + 50)} ${f(base - 40 - next() * 90)} ${f(x + 100)} ${f(base - next() * 30)}`;
+    }
+    d += ` L${WIDTH} ${HEIGHT} L0 ${HEIGHT} Z`;
+    hills.push(`<path d="${d}" fill="${bottom}" opacity="${(0.45 + layer * 0.2).toFixed(2)}"/>`);
+  }
+
+  const lines = wrap(series.title, 13);
+  const size = lines.length > 2 ? 58 : 68;
+  const lineHeight = size * 1.08;
+  const titleBottom = HEIGHT - 80;
+  const titleTop = titleBottom - (lines.length - 1) * lineHeight;
+  const title = lines
+    .map((line, i) => `<tspan x="44" y="${f(titleTop + i * lineHeight)}">${escapeXml(line)}</tspan>`)
+    .join("");
+
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="0.35" y2="1">
+      <stop offset="0" stop-color="${top}"/>
+      <stop offset="1" stop-color="${bottom}"/>
+    </linearGradient>
+    <radialGradient id="glow">
+      <stop offset="0" stop-color="${accent}" stop-opacity="0.75"/>
+      <stop offset="0.55" stop-color="${accent}" stop-opacity="0.18"/>
+      <stop offset="1" stop-color="${accent}" stop-opacity="0"/>
+    </radialGradient>
+    <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0.45" stop-color="#000" stop-opacity="0"/>
+      <stop offset="1" stop-color="#000" stop-opacity="0.85"/>
+    </linearGradient>
+  </defs>
+  <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>
+  ${shapes.join("\n  ")}
+  ${hills.join("\n  ")}
+  <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#shade)"/>
+  <text x="46" y="${f(titleTop - size - 6)}" font-family="Inter, Helvetica, Arial, sans-serif" font-size="22" font-weight="700" letter-spacing="4" fill="${accent}">${escapeXml(genreName.toUpperCase())}</text>
+  <text font-family="'Plus Jakarta Sans', Inter, Helvetica, Arial, sans-serif" font-size="${size}" font-weight="800" fill="#ffffff">${title}</text>
+</svg>
+`;
+}
+
+function main(): void {
+  const dir = join(__dirname, "..", "..", "storage", "covers", "demo");
+  mkdirSync(dir, { recursive: true });
+  for (const series of DEMO_SERIES) writeFileSync(join(dir, `${series.slug}.svg`), coverSvg(series));
+  console.log(`wrote ${DEMO_SERIES.length} covers to ${dir}`);
+}
+
+main();
