@@ -142,7 +142,7 @@ export function hashText(text: string): number {
 export function seededUuid(next: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
   hex[12] = "4";
-  hex[16] = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
+  hex[16] = ((parseInt(hex[16] ?? "8", 16) & 0x3) | 0x8).toString(16);
   const s = hex.join("");
   return `${s.slice(0, 8)}-${s.slice(8, 12)}-${s.slice(12, 16)}-${s.slice(16, 20)}-${s.slice(20)}`;
 }
@@ -177,7 +177,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
   // Series and episodes
   const published: { id: string; heat: number; trend: number }[] = [];
   const coming: string[] = [];
-  const firstEpisodes: { seriesId: string; episodeId: string; free: number; episodes: string[] }[] = [];
+  const firstEpisodes: { seriesId: string; free: number; episodes: string[] }[] = [];
   for (const [index, s] of DEMO_SERIES.entries()) {
     const id = seededUuid(rand);
     const isComing = s.premiereInDays !== undefined;
@@ -214,7 +214,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
     for (let n = 1; n <= s.episodes; n++) {
       ids.push(seededUuid(rand));
       numbers.push(n);
-      titles.push(rand() < 0.7 ? EPISODE_WORDS[Math.floor(rand() * EPISODE_WORDS.length)] : null);
+      titles.push(rand() < 0.7 ? (EPISODE_WORDS[Math.floor(rand() * EPISODE_WORDS.length)] ?? null) : null);
       durations.push(60 + Math.floor(rand() * 120));
       let price: number | null = null;
       if (ownPrices && n > s.episodes - 5) price = s.price + 10;
@@ -237,7 +237,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
     if (isComing) coming.push(id);
     else {
       published.push({ id, heat: s.heat, trend: s.trend });
-      firstEpisodes.push({ seriesId: id, episodeId: ids[0], free: s.free, episodes: ids });
+      firstEpisodes.push({ seriesId: id, free: s.free, episodes: ids });
     }
   }
 
@@ -264,6 +264,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
   // Demo viewers whose plays, follows and reminders fill the rankings and counts
   const viewers: string[] = [];
   for (let i = 0; i < DEMO_VIEWERS; i++) viewers.push(seededUuid(rand));
+  const viewer = (i: number): string => viewers[i % DEMO_VIEWERS] ?? "";
   await ctx.query(
     `insert into auth.users (id, is_anonymous, raw_app_meta_data, created_at)
      select v, true, '{"demo_viewer": true}'::jsonb, now() - interval '60 days' from unnest($1::uuid[]) as v`,
@@ -273,7 +274,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
   const today = Math.floor(now / DAY_MS) * DAY_MS;
   const playUsers: string[] = [];
   const playSeries: string[] = [];
-  const playEpisodes: string[] = [];
+  const playEpisodes: (string | null)[] = [];
   const playDates: string[] = [];
   for (const s of published) {
     const rec = firstEpisodes.find((f) => f.seriesId === s.id);
@@ -285,9 +286,9 @@ export default async function seed(ctx: SeedContext): Promise<void> {
       const count = Math.min(DEMO_VIEWERS, Math.round(weight * 14));
       const start = Math.floor(rand() * DEMO_VIEWERS);
       for (let k = 0; k < count; k++) {
-        playUsers.push(viewers[(start + k * 7) % DEMO_VIEWERS]);
+        playUsers.push(viewer(start + k * 7));
         playSeries.push(s.id);
-        playEpisodes.push(rec.episodes[Math.min(rec.free, rec.episodes.length) - 1] ?? rec.episodeId);
+        playEpisodes.push(rec.episodes[Math.max(0, Math.min(rec.free, rec.episodes.length) - 1)] ?? null);
         playDates.push(new Date(today - d * DAY_MS).toISOString().slice(0, 10));
       }
     }
@@ -306,7 +307,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
     const count = Math.min(DEMO_VIEWERS, Math.round(s.heat * 25 * (0.7 + rand() * 0.6)));
     const start = Math.floor(rand() * DEMO_VIEWERS);
     for (let k = 0; k < count; k++) {
-      followUsers.push(viewers[(start + k * 11) % DEMO_VIEWERS]);
+      followUsers.push(viewer(start + k * 11));
       followSeries.push(s.id);
     }
   }
@@ -322,7 +323,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
     const count = 20 + Math.floor(rand() * 140);
     const start = Math.floor(rand() * DEMO_VIEWERS);
     for (let k = 0; k < count; k++) {
-      remindUsers.push(viewers[(start + k * 13) % DEMO_VIEWERS]);
+      remindUsers.push(viewer(start + k * 13));
       remindSeries.push(id);
     }
   }

@@ -52,7 +52,7 @@ function wrap(title: string, width: number): string[] {
 export function coverSvg(series: DemoSeries): string {
   const next = rng(hashText(series.slug));
   const genre = series.genres[0] ?? "romance";
-  const [top, bottom, accent] = GENRE_COLOURS[genre] ?? GENRE_COLOURS.romance;
+  const [top, bottom, accent] = GENRE_COLOURS[genre] ?? ["#7a1f4b", "#1c0b24", "#ff8fb1"];
   const genreName = DEMO_GENRES.find((g) => g.slug === genre)?.name ?? "";
   const f = (n: number) => n.toFixed(1);
 
