@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import type * as ReactNative from "react-native";
 
 import type { AccessMap } from "@/data/catalogue";
 import * as catalogue from "@/data/catalogue";
@@ -35,7 +36,7 @@ jest.mock("@/data/navigation", () => ({ openWatch: jest.fn(), goBack: jest.fn() 
 jest.mock("@/data/telemetry", () => ({ track: jest.fn() }));
 jest.mock("@/data/links", () => ({ shareSeries: jest.fn(() => Promise.resolve()) }));
 jest.mock("@/watching/CommentsSheet", () => {
-  const { Text: T } = jest.requireActual<typeof import("react-native")>("react-native");
+  const { Text: T } = jest.requireActual<typeof ReactNative>("react-native");
   return {
     CommentsSheet: (p: { visible: boolean; episodeNumber?: number }) =>
       p.visible ? <T>{`comments sheet EP ${p.episodeNumber}`}</T> : null,
@@ -44,7 +45,7 @@ jest.mock("@/watching/CommentsSheet", () => {
 type UnlockProps = { visible: boolean; episode: { number: number } | null; onUnlocked: () => void; onClose: () => void };
 let mockUnlockProps: UnlockProps | undefined;
 jest.mock("@/coins/UnlockSheet", () => {
-  const { Text: T } = jest.requireActual<typeof import("react-native")>("react-native");
+  const { Text: T } = jest.requireActual<typeof ReactNative>("react-native");
   return {
     UnlockSheet: (p: UnlockProps) => {
       mockUnlockProps = p;
