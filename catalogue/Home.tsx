@@ -1,15 +1,305 @@
-import { StyleSheet, View } from "react-native";
+// The Home tab: search entry and coin pill, the strip of page tabs and the horizontal
+// pager of pages ranked and filtered on the device.
+import { router, useIsFocused } from "expo-router";
+import { useCallback, useMemo, useRef, useState } from "react";
+import { FlatList, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { Text, color } from "@/ui";
+import {
+  useCatalog,
+  useComingSoon,
+  useComingSoonCounts,
+  useGenres,
+  useSeriesStats,
+  useTags,
+  type Genre,
+  type Series,
+} from "@/data/catalogue";
+import { useWallet } from "@/data/coins";
+import { useProgress, type SeriesProgress } from "@/data/library";
+import { useFavouriteGenres } from "@/data/profile";
+import { CoinPill, ErrorState, Icon, Text, color, radius, space } from "@/ui";
+import { TAB_BAR_SPACE } from "@/ui/tabs/TabsLayout";
+
+import { homeColor, homeMotion, homeSize } from "./home/look";
+import { renderPage, type PageContext } from "./home/pages";
+import {
+  INITIAL_FILTERS,
+  computeOrders,
+  createHomeSelectors,
+  genreOrder,
+  homePages,
+  type HomeFilters,
+  type HomePage,
+  type RankPeriod,
+} from "./home/rules";
+import { SearchHint } from "./home/SearchHint";
+import { useReminderWrites } from "./home/useReminderWrites";
+import { spotlightDue } from "./spotlightStore";
+
+const NO_SERIES: readonly Series[] = [];
 
 export default function Home() {
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const focused = useIsFocused();
+
+  const catalog = useCatalog();
+  const genres = useGenres();
+  const tags = useTags();
+  const stats = useSeriesStats();
+  const comingSoon = useComingSoon();
+  const counts = useComingSoonCounts();
+  const progress = useProgress();
+  const favourites = useFavouriteGenres();
+  const wallet = useWallet();
+  const reminders = useReminderWrites();
+
+  const [selectors] = useState(() => createHomeSelectors<Series, SeriesProgress, Genre>());
+  const [pageIndex, setPageIndex] = useState(0);
+  const [pagerHeight, setPagerHeight] = useState(0);
+  const [filters, setFilters] = useState<HomeFilters>(INITIAL_FILTERS);
+  const [rankPeriod, setRankPeriod] = useState<RankPeriod>("today");
+  const [spotlightOn, setSpotlightOn] = useState(() => spotlightDue());
+
+  const scrollTarget = useRef<number | null>(null);
+  const tabOffsets = useRef(new Map<number, number>());
+  const pager = useRef<FlatList<HomePage>>(null);
+  const strip = useRef<ScrollView>(null);
+  const current = useRef(0);
+
+  const catalogue = catalog.data ?? NO_SERIES;
+  // Orders are computed once per change of the reads they come from, not per redraw.
+  const orders = useMemo(() => computeOrders(catalogue, stats.data), [catalogue, stats.data]);
+  const genreList = useMemo(() => genreOrder(genres.data, favourites.data), [genres.data, favourites.data]);
+  const pages = useMemo(() => homePages(genreList), [genreList]);
+
+  const refetches = [catalog.refetch, stats.refetch, comingSoon.refetch, counts.refetch, progress.refetch, wallet.refetch] as const;
+  const [refetchCatalog, refetchStats, refetchComing, refetchCounts, refetchProgress, refetchWallet] = refetches;
+  // Starts the re-reads and does not wait: each read reports its own outcome.
+  const refreshHome = useCallback(() => {
+    void refetchCatalog();
+    void refetchStats();
+    void refetchComing();
+    void refetchCounts();
+    void refetchProgress();
+    void refetchWallet();
+  }, [refetchCatalog, refetchStats, refetchComing, refetchCounts, refetchProgress, refetchWallet]);
+
+  const scrollStripTo = useCallback((i: number) => {
+    const x = tabOffsets.current.get(i);
+    if (x !== undefined) strip.current?.scrollTo({ x: Math.max(0, x - space[4]), animated: true });
+  }, []);
+
+  const switchTo = useCallback(
+    (i: number) => {
+      if (i === current.current) return;
+      current.current = i;
+      setPageIndex(i);
+      scrollTarget.current = i;
+      pager.current?.scrollToIndex({ index: i, animated: true });
+      scrollStripTo(i);
+    },
+    [scrollStripTo],
+  );
+
+  const goToKey = useCallback(
+    (key: string) => {
+      const i = pages.findIndex((p) => p.key === key);
+      if (i >= 0) switchTo(i);
+    },
+    [pages, switchTo],
+  );
+
+  const pageCount = pages.length;
+  const onPagerScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const i = Math.round(e.nativeEvent.contentOffset.x / width);
+      if (scrollTarget.current === null) {
+        if (i !== current.current && i >= 0 && i < pageCount) {
+          current.current = i;
+          setPageIndex(i);
+          scrollStripTo(i);
+        }
+      } else if (i === scrollTarget.current) {
+        scrollTarget.current = null;
+      }
+    },
+    [width, pageCount, scrollStripTo],
+  );
+
+  const onDragStart = useCallback(() => {
+    scrollTarget.current = null;
+  }, []);
+
+  const onPagerLayout = useCallback((e: LayoutChangeEvent) => setPagerHeight(e.nativeEvent.layout.height), []);
+  const hideSpotlight = useCallback(() => setSpotlightOn(false), []);
+  const updateFilters = useCallback((update: (f: HomeFilters) => HomeFilters) => setFilters(update), []);
+
+  const refreshing = catalog.isRefetching || stats.isRefetching;
+  const bottomPadding = insets.bottom + TAB_BAR_SPACE + space[6];
+
+  const ctx = useMemo<PageContext>(
+    () => ({
+      frame: { width, height: pagerHeight || undefined, bottomPadding, refreshing, onRefresh: refreshHome },
+      loading: catalog.data === undefined,
+      focused,
+      selectors,
+      orders,
+      progress: progress.data,
+      comingSoon: comingSoon.data,
+      counts: counts.data,
+      tags: tags.data,
+      genres: genreList,
+      filters,
+      setFilters: updateFilters,
+      rankPeriod,
+      setRankPeriod,
+      spotlightOn,
+      hideSpotlight,
+      goToKey,
+      reminders,
+    }),
+    [
+      width,
+      pagerHeight,
+      bottomPadding,
+      refreshing,
+      refreshHome,
+      catalog.data,
+      focused,
+      selectors,
+      orders,
+      progress.data,
+      comingSoon.data,
+      counts.data,
+      tags.data,
+      genreList,
+      filters,
+      updateFilters,
+      rankPeriod,
+      spotlightOn,
+      hideSpotlight,
+      goToKey,
+      reminders,
+    ],
+  );
+
+  const getItemLayout = useCallback(
+    (_: ArrayLike<HomePage> | null | undefined, index: number) => ({ length: width, offset: width * index, index }),
+    [width],
+  );
+
+  // Only a first load that failed takes Home down; a failed re-read keeps what is shown.
+  if (catalog.data === undefined && catalog.isError) {
+    return (
+      <View testID="home-screen" style={[styles.screen, { paddingTop: insets.top }]}>
+        <ErrorState onRetry={refreshHome} />
+      </View>
+    );
+  }
+
   return (
-    <View testID="home-screen" style={styles.screen}>
-      <Text variant="h2">Home</Text>
+    <View testID="home-screen" style={[styles.screen, { paddingTop: insets.top + space[2] }]}>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="search"
+          accessibilityLabel="Search dramas"
+          onPress={() => router.push("/search")}
+          style={styles.search}
+        >
+          <Icon name="search" size={homeSize.searchIcon} color={color.text.secondary} />
+          <SearchHint titles={catalogue} active={focused} />
+        </Pressable>
+        <CoinPill coins={wallet.data?.total} />
+      </View>
+
+      <ScrollView
+        ref={strip}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        accessibilityRole="tablist"
+        style={styles.stripView}
+        contentContainerStyle={styles.strip}
+      >
+        {pages.map((page, i) => {
+          const selected = i === pageIndex;
+          return (
+            <Pressable
+              key={page.key}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              accessibilityLabel={page.label}
+              onPress={() => switchTo(i)}
+              onLayout={(e) => tabOffsets.current.set(i, e.nativeEvent.layout.x)}
+              style={styles.tab}
+            >
+              <Text variant="h3" style={[styles.tabLabel, selected ? styles.tabOn : styles.tabOff]}>
+                {page.label}
+              </Text>
+              <View style={[styles.underline, selected ? styles.underlineOn : null]} />
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+
+      <FlatList
+        ref={pager}
+        testID="home-pager"
+        style={styles.pager}
+        data={pages}
+        extraData={ctx}
+        keyExtractor={pageKey}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        getItemLayout={getItemLayout}
+        // The visible page and one neighbour on each side.
+        windowSize={3}
+        initialNumToRender={1}
+        maxToRenderPerBatch={1}
+        scrollEventThrottle={homeMotion.pagerScrollThrottle}
+        onScroll={onPagerScroll}
+        onScrollBeginDrag={onDragStart}
+        onLayout={onPagerLayout}
+        renderItem={({ item }) => <View style={{ width }}>{renderPage(item, ctx)}</View>}
+      />
     </View>
   );
 }
 
+const pageKey = (page: HomePage) => page.key;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: color.bg },
+  screen: { flex: 1, backgroundColor: color.bg },
+  topBar: { flexDirection: "row", alignItems: "center", gap: space[2] + space[1] / 2, paddingHorizontal: space[4] },
+  search: {
+    flex: 1,
+    height: homeSize.searchBox,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: space[2],
+    paddingHorizontal: space[3],
+    borderRadius: radius.full,
+    backgroundColor: color.surface[1],
+  },
+  stripView: { flexGrow: 0 },
+  strip: { paddingHorizontal: space[4], paddingTop: space[3], gap: space[5] },
+  tab: { alignItems: "center", gap: space[1] },
+  tabLabel: {
+    fontFamily: "PlusJakartaSans_700Bold",
+    fontSize: homeSize.tabLabel,
+    letterSpacing: homeSize.tabLetterSpacing,
+  },
+  tabOn: { color: color.text.primary },
+  tabOff: { color: homeColor.tabIdle },
+  underline: {
+    width: homeSize.underline.width,
+    height: homeSize.underline.height,
+    borderRadius: radius.full,
+    backgroundColor: color.transparent,
+  },
+  underlineOn: { backgroundColor: color.accent.primary },
+  pager: { flex: 1 },
 });

@@ -1,0 +1,102 @@
+// Vertical scrolling with pull-to-refresh whose only indicator is the brand ring:
+// it fills with the pull and spins while the refresh runs. `BrandRefreshList` is the
+// same frame around a virtualised list, for pages too long to draw whole.
+import { useCallback, useState, type ReactNode } from "react";
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import type { FlatListProps, NativeScrollEvent, NativeSyntheticEvent, ScrollViewProps } from "react-native";
+
+import { BrandRing, color, space } from "@/ui";
+
+import { homeMotion } from "./home/look";
+
+export const PULL_DISTANCE = 80;
+/** Below this fraction (a pull of 4) the ring stays away. */
+const RING_THRESHOLD = 0.05;
+
+type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
+
+export function pullFraction(offsetY: number): number {
+  return offsetY < 0 ? Math.min(1, -offsetY / PULL_DISTANCE) : 0;
+}
+
+function usePull(onScroll?: (event: ScrollEvent) => void) {
+  const [pull, setPull] = useState(0);
+  const handle = useCallback(
+    (event: ScrollEvent) => {
+      setPull(pullFraction(event.nativeEvent.contentOffset.y));
+      onScroll?.(event);
+    },
+    [onScroll],
+  );
+  return [pull, handle] as const;
+}
+
+function Ring({ refreshing, pull }: { refreshing: boolean; pull: number }) {
+  if (!refreshing && pull <= RING_THRESHOLD) return null;
+  return (
+    <View style={styles.ring} pointerEvents="none" testID="refresh-ring">
+      <BrandRing progress={refreshing ? 1 : pull} spinning={refreshing} />
+    </View>
+  );
+}
+
+function control(refreshing: boolean, onRefresh: () => void) {
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      tintColor={color.transparent}
+      colors={[color.transparent]}
+      progressBackgroundColor={color.bg}
+      style={styles.control}
+    />
+  );
+}
+
+type Common = {
+  refreshing: boolean;
+  onRefresh: () => void;
+  onScroll?: (event: ScrollEvent) => void;
+};
+
+export type BrandRefreshScrollProps = Common & Omit<ScrollViewProps, "onScroll" | "refreshControl"> & { children?: ReactNode };
+
+export function BrandRefreshScroll({ refreshing, onRefresh, onScroll, children, ...rest }: BrandRefreshScrollProps) {
+  const [pull, handle] = usePull(onScroll);
+  return (
+    <View style={styles.container}>
+      <ScrollView
+        {...rest}
+        onScroll={handle}
+        scrollEventThrottle={homeMotion.pullScrollThrottle}
+        refreshControl={control(refreshing, onRefresh)}
+      >
+        {children}
+      </ScrollView>
+      <Ring refreshing={refreshing} pull={pull} />
+    </View>
+  );
+}
+
+export type BrandRefreshListProps<T> = Common & Omit<FlatListProps<T>, "onScroll" | "refreshControl" | "refreshing" | "onRefresh">;
+
+export function BrandRefreshList<T>({ refreshing, onRefresh, onScroll, ...rest }: BrandRefreshListProps<T>) {
+  const [pull, handle] = usePull(onScroll);
+  return (
+    <View style={styles.container}>
+      <FlatList
+        {...rest}
+        onScroll={handle}
+        scrollEventThrottle={homeMotion.pullScrollThrottle}
+        refreshControl={control(refreshing, onRefresh)}
+      />
+      <Ring refreshing={refreshing} pull={pull} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  ring: { position: "absolute", top: space[2], left: 0, right: 0, alignItems: "center" },
+  control: { backgroundColor: color.transparent },
+});

@@ -1,0 +1,168 @@
+// The hero carousel at the top of Home's HOT page.
+import { LinearGradient } from "expo-linear-gradient";
+import { useEffect, useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import Animated, {
+  Easing,
+  FadeIn,
+  FadeOut,
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  type SharedValue,
+} from "react-native-reanimated";
+
+import type { Series } from "@/data/catalogue";
+import { openSeries } from "@/data/navigation";
+import { Cover, Icon, Text, color, radius, space } from "@/ui";
+
+import { homeColor, homeMotion, homeSize } from "./home/look";
+import { SPOTLIGHT_INTERVAL_MS } from "./spotlightStore";
+
+export type SpotlightProps = {
+  films: readonly Pick<Series, "id" | "title" | "synopsis">[];
+  onHide: () => void;
+  /** While set (Home not focused) the slides stand still. */
+  paused?: boolean;
+};
+
+/** The slide number, moved on every interval while two or more films show. */
+export function useSlide(count: number, paused: boolean): number {
+  const [slide, setSlide] = useState(0);
+  useEffect(() => {
+    if (paused || count < 2) return;
+    const id = setInterval(() => setSlide((s) => (s + 1) % count), SPOTLIGHT_INTERVAL_MS);
+    return () => clearInterval(id);
+  }, [count, paused]);
+  return slide;
+}
+
+function Segment({ state, fill }: { state: "done" | "current" | "todo"; fill: SharedValue<number> }) {
+  const animated = useAnimatedStyle(() => ({ width: `${fill.value * 100}%` }));
+  return (
+    <View style={styles.track}>
+      {state === "done" ? <View style={[styles.fill, styles.full]} /> : null}
+      {state === "current" ? <Animated.View style={[styles.fill, animated]} /> : null}
+    </View>
+  );
+}
+
+export function Spotlight({ films, onHide, paused = false }: SpotlightProps) {
+  const slide = useSlide(films.length, paused);
+  const fill = useSharedValue(0);
+
+  useEffect(() => {
+    if (paused) return;
+    cancelAnimation(fill);
+    fill.value = 0;
+    fill.value = withTiming(1, { duration: SPOTLIGHT_INTERVAL_MS, easing: Easing.linear });
+    return () => cancelAnimation(fill);
+  }, [slide, paused, fill]);
+
+  const film = films[slide];
+  if (!film) return null;
+  return (
+    <View style={styles.frame}>
+      <Animated.View
+        key={film.id}
+        entering={FadeIn.duration(homeMotion.spotlightFadeIn)}
+        exiting={FadeOut.duration(homeMotion.spotlightFadeOut)}
+        style={StyleSheet.absoluteFill}
+      >
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel={`Spotlight: ${film.title}, open series`}
+          onPress={() => openSeries(film.id)}
+          style={StyleSheet.absoluteFill}
+        >
+          <Cover id={film.id} style={[StyleSheet.absoluteFill, styles.square]} />
+          <LinearGradient
+            colors={[homeColor.shadeDark, homeColor.shadeMid, homeColor.shadeClear]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={StyleSheet.absoluteFill}
+          />
+          <View style={styles.text}>
+            <Text variant="micro" tone="gold">
+              Spotlight
+            </Text>
+            <Text variant="h2" numberOfLines={2} style={styles.title}>
+              {film.title}
+            </Text>
+            {film.synopsis ? (
+              <Text variant="caption" tone="secondary" numberOfLines={2}>
+                {film.synopsis}
+              </Text>
+            ) : null}
+            <View style={styles.pill}>
+              <Icon name="play" size={space[3] + space[1] / 2} filled />
+              <Text variant="label">Play EP 1</Text>
+            </View>
+          </View>
+        </Pressable>
+      </Animated.View>
+      <View style={styles.bar} pointerEvents="box-none">
+        <View style={styles.segments} pointerEvents="none">
+          {films.map((f, i) => (
+            <Segment key={i} state={i < slide ? "done" : i === slide ? "current" : "todo"} fill={fill} />
+          ))}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Hide spotlight"
+          onPress={onHide}
+          hitSlop={homeSize.hideSlop}
+          style={styles.hide}
+        >
+          <Icon name="close" size={homeSize.spotlightCloseIcon} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { height: homeSize.spotlightHeight, borderRadius: radius.lg, overflow: "hidden", backgroundColor: color.surface[1] },
+  square: { borderRadius: 0 },
+  text: {
+    position: "absolute",
+    left: space[4],
+    bottom: space[4],
+    width: `${homeSize.spotlightText * 100}%`,
+    gap: space[1],
+  },
+  title: { fontFamily: "PlusJakartaSans_800ExtraBold" },
+  pill: {
+    marginTop: space[1],
+    alignSelf: "flex-start",
+    flexDirection: "row",
+    alignItems: "center",
+    gap: space[1] + space[1] / 2,
+    paddingHorizontal: space[3],
+    paddingVertical: space[1] + space[1] / 2,
+    borderRadius: radius.full,
+    backgroundColor: color.accent.primary,
+  },
+  bar: {
+    position: "absolute",
+    top: space[3],
+    left: space[3],
+    right: space[3],
+    flexDirection: "row",
+    alignItems: "center",
+    gap: space[3],
+  },
+  segments: { flex: 1, flexDirection: "row", gap: space[1] },
+  track: { flex: 1, height: homeSize.segmentHeight, borderRadius: radius.full, backgroundColor: homeColor.segmentTrack, overflow: "hidden" },
+  fill: { height: homeSize.segmentHeight, backgroundColor: color.text.primary },
+  full: { width: "100%" },
+  hide: {
+    width: homeSize.spotlightClose,
+    height: homeSize.spotlightClose,
+    borderRadius: radius.full,
+    backgroundColor: homeColor.chipBack,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});
