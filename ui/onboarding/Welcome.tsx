@@ -56,7 +56,7 @@ export default function Welcome() {
       <View style={[styles.body, { bottom: insets.bottom + space[6] }]}>
         <View style={styles.brand}>
           <BrandMark size={BRAND_MARK} />
-          <View accessibilityRole="header">
+          <View accessible accessibilityRole="header" accessibilityLabel="Kovelt">
             <BrandWordmark height={WORDMARK} />
           </View>
           <Text style={styles.centred}>

@@ -1,0 +1,38 @@
+import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { Text } from "react-native";
+
+import OnboardingLayout from "./OnboardingLayout";
+import Welcome from "./Welcome";
+
+jest.mock("@/data/backend", () => ({ supabase: {} }));
+// The collage's covers read the shared cover map; without one they show their colours.
+jest.mock("@/ui/coverSource", () => ({ ...jest.requireActual("@/ui/coverSource"), useCoverSource: () => undefined }));
+
+function renderWelcome() {
+  return renderRouter(
+    {
+      _layout: OnboardingLayout,
+      welcome: Welcome,
+      genres: () => <Text>Genres</Text>,
+      phone: () => <Text>Phone</Text>,
+    },
+    { initialUrl: "/welcome" },
+  );
+}
+
+describe("Welcome", () => {
+  it.each([
+    ["Keep watching as a guest", "/genres", {}],
+    ["Continue with phone number", "/phone", { from: "welcome" }],
+  ])("%s opens %s", (label, path, params) => {
+    const view = renderWelcome();
+    fireEvent.press(screen.getByRole("button", { name: label }));
+    expect(view.getPathname()).toBe(path);
+    expect(view.getSearchParams()).toEqual(params);
+  });
+
+  it("announces the wordmark as the screen's heading", () => {
+    renderWelcome();
+    expect(screen.getByRole("header", { name: "Kovelt" })).toBeTruthy();
+  });
+});
