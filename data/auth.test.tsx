@@ -1,5 +1,5 @@
 import { act, render, renderHook, screen } from "@testing-library/react-native";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { Text } from "react-native";
 
 type Listener = (event: string, session: unknown) => void;
@@ -36,11 +36,18 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-let latest: AuthValue;
+const seen: { current?: AuthValue } = {};
 function Probe() {
-  latest = useAuth();
-  return <Text testID="state">{latest.status === "ready" ? `ready:${latest.userId}:${latest.phone ?? "-"}` : latest.status}</Text>;
+  const value = useAuth();
+  useEffect(() => {
+    seen.current = value;
+  });
+  return <Text testID="state">{value.status === "ready" ? `ready:${value.userId}:${value.phone ?? "-"}` : value.status}</Text>;
 }
+const latest = () => {
+  if (!seen.current) throw new Error("not rendered");
+  return seen.current;
+};
 const state = () => screen.getByTestId("state").props.children;
 
 beforeEach(() => {
@@ -101,22 +108,22 @@ describe("AuthProvider", () => {
     mockAuth.getSession.mockResolvedValueOnce(answer(null, new Error("offline")));
     render(<AuthProvider><Probe /></AuthProvider>);
     expect(await screen.findByText("error")).toBeTruthy();
-    expect(latest).not.toHaveProperty("message");
+    expect(latest()).not.toHaveProperty("message");
 
     mockAuth.getSession.mockResolvedValue(answer(null));
     mockAuth.signInAnonymously.mockResolvedValue(answer(session("guest-2", { is_anonymous: true })));
-    const retry = latest.retry;
-    act(() => latest.retry());
+    const retry = latest().retry;
+    act(() => latest().retry());
     expect(state()).toBe("loading");
     expect(await screen.findByText("ready:guest-2:-")).toBeTruthy();
-    expect(latest.retry).toBe(retry);
+    expect(latest().retry).toBe(retry);
   });
 
   it("drops a stale attempt's result and events after retry", async () => {
     const slow = deferred<ReturnType<typeof answer>>();
     mockAuth.getSession.mockReturnValueOnce(slow.promise).mockResolvedValue(answer(session("fresh")));
     render(<AuthProvider><Probe /></AuthProvider>);
-    act(() => latest.retry());
+    act(() => latest().retry());
     expect(await screen.findByText("ready:fresh:-")).toBeTruthy();
     expect(mockAuth.listeners.size).toBe(1);
 

@@ -1,0 +1,29 @@
+const mockStore = new Map<string, string>();
+jest.mock("@/data/backend", () => ({
+  authStorage: {
+    getItem: (k: string) => mockStore.get(k) ?? null,
+    setItem: (k: string, v: string) => void mockStore.set(k, v),
+  },
+}));
+
+import { celebratedPayments, markCelebrated } from "./celebrated";
+
+beforeEach(() => mockStore.clear());
+
+describe("markCelebrated", () => {
+  it("keeps the newest 50, newest last, without repeats", () => {
+    for (let i = 1; i <= 51; i += 1) markCelebrated(`p${i}`);
+    markCelebrated("p10");
+    const ids = celebratedPayments();
+    expect(ids).toHaveLength(50);
+    expect(ids[0]).toBe("p2");
+    expect(ids.at(-1)).toBe("p10");
+    expect(ids.filter((id) => id === "p10")).toHaveLength(1);
+  });
+
+  it("starts over from a stored value that is not a list of texts", () => {
+    mockStore.set("celebrated_payments", "{broken");
+    markCelebrated("p1");
+    expect(JSON.parse(mockStore.get("celebrated_payments") ?? "")).toEqual(["p1"]);
+  });
+});
