@@ -1,0 +1,39 @@
+-- The local backend's own bookkeeping and the auth service's tables. Nothing here is
+-- reachable through the API roles: only the server's own connection reads it.
+
+create schema if not exists local_backend;
+
+create table if not exists local_backend.migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+
+create table if not exists local_backend.state (
+  key text primary key,
+  value text not null
+);
+
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  amr jsonb not null default '[]'::jsonb,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz,
+  revoked_at timestamptz
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+-- Only hashes of refresh tokens are kept; a used token points at the one that replaced it.
+create table if not exists auth.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  parent_hash text,
+  used_at timestamptz,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+revoke all on all tables in schema local_backend from public;
+revoke all on auth.sessions, auth.refresh_tokens from public;

@@ -1,0 +1,559 @@
+import type { Catalogue, Fn, ForeignKey, Table } from "./catalogue";
+import { qualified, quoteIdent, SCHEMA } from "./catalogue";
+import type { Engine, Queryable } from "./engine";
+import type { Condition, OrderTerm, SelectItem } from "./grammar";
+import { ApiError, arrayLiteral, parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from "./grammar";
+
+export type Caller = { role: "anon" | "authenticated" | "service_role"; claims: Record<string, unknown> };
+export type Answer = { status: number; headers: Record<string, string>; body: string | null };
+
+export type RestContext = {
+  db: Engine;
+  catalogue(): Catalogue;
+  /** Reloads the catalogue at most once a second; used when a name is not found. */
+  refresh(): Promise<boolean>;
+  rowCap: number;
+};
+
+type Relation = { toOne: boolean; pairs: [embedded: string, outer: string][] };
+type Level = {
+  table: Table;
+  alias: string;
+  items: SelectItem[];
+  conds: Condition[];
+  order: OrderTerm[] | null;
+  limit: number | null;
+  offset: number | null;
+  embeds: Map<string, Embed>;
+};
+type Embed = Level & { rel: Relation; inner: boolean; count: boolean; outName: string };
+
+const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns"]);
+const JSON_TYPE = "application/json; charset=utf-8";
+
+// timestamptz as ISO 8601 UTC with milliseconds and "Z" (the database writes "+00:00" and
+// up to microseconds). Only whole JSON strings match: an escaped quote never starts one.
+const TS = /(?<!\\)"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00:00"/g;
+export function isoTimes(json: string): string {
+  if (!json.includes("+00:00")) return json;
+  return json.replace(TS, (_m, base: string, frac: string | undefined) => `"${base}.${(frac ?? "").padEnd(3, "0").slice(0, 3)}Z"`);
+}
+
+class Sql {
+  params: unknown[] = [];
+  private n = 0;
+  p(v: unknown): string {
+    this.params.push(v);
+    return `$${this.params.length}`;
+  }
+  alias(): string {
+    return `t${this.n++}`;
+  }
+}
+
+function prefer(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (header ?? "").split(",")) {
+    const [k, v] = part.trim().split("=");
+    if (k && v) out.set(k.trim(), v.trim());
+  }
+  return out;
+}
+
+function wantsObject(accept: string | undefined): boolean {
+  return (accept ?? "").includes("application/vnd.pgrst.object+json");
+}
+
+async function findTable(ctx: RestContext, name: string): Promise<Table> {
+  let t = ctx.catalogue().tables.get(name);
+  if (!t && (await ctx.refresh())) t = ctx.catalogue().tables.get(name);
+  if (!t) throw new ApiError(404, "PGRST205", `Could not find the table '${SCHEMA}.${name}' in the schema cache`);
+  return t;
+}
+
+function column(table: Table, name: string): string {
+  if (!table.columns.has(name)) throw new ApiError(400, "42703", `column ${table.name}.${name} does not exist`);
+  return quoteIdent(name);
+}
+
+function relation(cat: Catalogue, outer: Table, name: string, hint: string | null): { table: Table; rel: Relation } {
+  const table = cat.tables.get(name);
+  const notFound = () =>
+    new ApiError(400, "PGRST200", `Could not find a relationship between '${outer.name}' and '${name}' in the schema cache`);
+  if (!table) throw notFound();
+  type Candidate = { fk: ForeignKey; rel: Relation };
+  const found: Candidate[] = [];
+  for (const fk of cat.foreignKeys) {
+    if (fk.table === outer.name && fk.refTable === name) {
+      found.push({ fk, rel: { toOne: true, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i] ?? ""]) } });
+    }
+    if (fk.table === name && fk.refTable === outer.name && fk.table !== fk.refTable) {
+      const pk = table.primaryKey;
+      const oneToOne = pk.length === fk.columns.length && pk.every((c) => fk.columns.includes(c));
+      found.push({ fk, rel: { toOne: oneToOne, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i] ?? ""]) } });
+    }
+  }
+  const matching = hint === null ? found : found.filter((c) => c.fk.name === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint));
+  if (matching.length === 0) throw notFound();
+  if (matching.length > 1) {
+    throw new ApiError(
+      300,
+      "PGRST201",
+      `Could not embed because more than one relationship was found for '${outer.name}' and '${name}'`,
+      matching.map((c) => c.fk.name).join(", "),
+      `Try changing '${name}' to one of: ${matching.map((c) => `'${name}!${c.fk.name}'`).join(", ")}`,
+    );
+  }
+  const [only] = matching;
+  if (!only) throw notFound();
+  return { table, rel: only.rel };
+}
+
+function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql): Level {
+  const level: Level = { table, alias: sql.alias(), items, conds: [], order: null, limit: null, offset: null, embeds: new Map() };
+  for (const item of items) {
+    if (item.kind === "column") column(table, item.name);
+    if (item.kind === "count") throw parseError('"failed to parse select parameter"', "count only stands alone inside an embed");
+    if (item.kind !== "embed") continue;
+    const { table: child, rel } = relation(cat, table, item.name, item.hint);
+    const count = item.items.length === 1 && item.items[0]?.kind === "count";
+    const sub = buildLevel(cat, child, count ? [] : item.items, sql);
+    const outName = item.alias ?? item.name;
+    if (level.embeds.has(outName)) throw parseError('"failed to parse select parameter"', `"${outName}" is embedded twice`);
+    const embed: Embed = { ...sub, rel, inner: item.inner, count, outName };
+    level.embeds.set(outName, embed);
+  }
+  return level;
+}
+
+/** Attaches the query parameters (filters, logic trees, embedded order/limit) to their level. */
+function applyParams(root: Level, params: URLSearchParams, withModifiers: boolean): void {
+  for (const [key, value] of params) {
+    if (RESERVED.has(key)) continue;
+    const path = key.split(".");
+    let last = path.pop() ?? "";
+    let negate = false;
+    if ((last === "or" || last === "and") && path[path.length - 1] === "not") {
+      path.pop();
+      negate = true;
+    }
+    let level: Level = root;
+    for (const seg of path) {
+      const next = level.embeds.get(seg);
+      if (!next) throw new ApiError(400, "PGRST108", `'${seg}' is not an embedded resource in this request`, null, `Verify that '${seg}' is included in the 'select' query parameter.`);
+      level = next;
+    }
+    if (last === "or" || last === "and") level.conds.push(parseLogic(last, negate, value));
+    else if (path.length > 0 && (last === "order" || last === "limit" || last === "offset")) {
+      if (!withModifiers) continue;
+      if (last === "order") level.order = parseOrder(value);
+      else if (last === "limit") level.limit = parseCount(value, "limit");
+      else level.offset = parseCount(value, "offset");
+    } else {
+      last = last.startsWith('"') && last.endsWith('"') ? last.slice(1, -1) : last;
+      level.conds.push(parseFilter(last, value));
+    }
+  }
+}
+
+const COMPARE: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=", like: "like", ilike: "ilike", match: "~", imatch: "~*", cs: "@>", cd: "<@", ov: "&&", isdistinct: "is distinct from" };
+
+function condSql(level: Level, alias: string, cond: Condition, sql: Sql): string {
+  if (cond.kind === "logic") {
+    if (cond.items.length === 0) return cond.negate ? "false" : "true";
+    const joined = cond.items.map((c) => condSql(level, alias, c, sql)).join(cond.op === "or" ? " or " : " and ");
+    return `${cond.negate ? "not " : ""}(${joined})`;
+  }
+  const col = `${alias}.${column(level.table, cond.column)}`;
+  let expr: string;
+  if (cond.op === "in") {
+    const list = Array.isArray(cond.value) ? cond.value : [];
+    expr = `${col} = any(${sql.p(arrayLiteral(list))})`;
+  } else if (cond.op === "is") {
+    const v = String(cond.value).toLowerCase();
+    expr = v === "null" ? `${col} is null` : v === "not_null" ? `${col} is not null` : `${col} is ${v === "true" ? "true" : v === "false" ? "false" : "unknown"}`;
+  } else {
+    const raw = String(cond.value);
+    const value = cond.op === "like" || cond.op === "ilike" ? raw.replace(/\*/g, "%") : raw;
+    expr = `${col} ${COMPARE[cond.op] ?? "="} ${sql.p(value)}`;
+  }
+  return cond.negate ? `not (${expr})` : expr;
+}
+
+function orderSql(level: Level, alias: string): string {
+  const terms = level.order ?? level.table.primaryKey.map((c) => ({ column: c, desc: false, nulls: null }));
+  if (terms.length === 0) return "";
+  return ` order by ${terms
+    .map((t) => `${alias}.${column(level.table, t.column)}${t.desc ? " desc" : " asc"}${t.nulls ? ` nulls ${t.nulls}` : ""}`)
+    .join(", ")}`;
+}
+
+function whereSql(level: Level, alias: string, sql: Sql, extra: string[] = []): string {
+  const parts = [...extra, ...level.conds.map((c) => condSql(level, alias, c, sql))];
+  for (const e of level.embeds.values()) if (e.inner) parts.push(`exists (${embedFrom(e, alias, sql, "1")})`);
+  return parts.length ? ` where ${parts.join(" and ")}` : "";
+}
+
+function embedFrom(e: Embed, outerAlias: string, sql: Sql, list: string): string {
+  const join = e.rel.pairs.map(([mine, theirs]) => `${e.alias}.${quoteIdent(mine)} = ${outerAlias}.${quoteIdent(theirs)}`);
+  return `select ${list} from ${qualified(e.table.name)} ${e.alias}${whereSql(e, e.alias, sql, join)}`;
+}
+
+function selectList(level: Level, alias: string, sql: Sql): string {
+  const out: string[] = [];
+  for (const item of level.items) {
+    if (item.kind === "star") for (const c of level.table.order) out.push(`${alias}.${quoteIdent(c)}`);
+    else if (item.kind === "column") out.push(`${alias}.${quoteIdent(item.name)} as ${quoteIdent(item.alias ?? item.name)}`);
+    else if (item.kind === "embed") {
+      const e = level.embeds.get(item.alias ?? item.name);
+      if (e) out.push(`${embedSql(e, alias, sql)} as ${quoteIdent(e.outName)}`);
+    }
+  }
+  return out.join(", ");
+}
+
+function embedSql(e: Embed, outerAlias: string, sql: Sql): string {
+  if (e.count) return `(${embedFrom(e, outerAlias, sql, "json_build_array(json_build_object('count', count(*)))")})`;
+  const list = selectList(e, e.alias, sql);
+  if (e.rel.toOne) return `(select row_to_json(_x) from (${embedFrom(e, outerAlias, sql, list)} limit 1) _x)`;
+  const window = `${e.limit !== null ? ` limit ${e.limit}` : ""}${e.offset !== null ? ` offset ${e.offset}` : ""}`;
+  return `(select coalesce(json_agg(_x), '[]'::json) from (${embedFrom(e, outerAlias, sql, list)}${orderSql(e, e.alias)}${window}) _x)`;
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  return `${n > 0 ? `${offset}-${offset + n - 1}` : "*"}/${total ?? "*"}`;
+}
+
+function oneRow(n: number): ApiError {
+  return new ApiError(406, "PGRST116", "JSON object requested, multiple (or no) rows returned", `The result contains ${n} rows`);
+}
+
+export type RestRequest = {
+  method: string;
+  path: string; // after /rest/v1/
+  params: URLSearchParams;
+  headers: Headers;
+  body: string | null;
+};
+
+async function asCaller<T>(db: Engine, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [caller.role, JSON.stringify(caller.claims)]);
+    return fn(tx);
+  });
+}
+
+export async function handleRest(ctx: RestContext, caller: Caller, req: RestRequest): Promise<Answer> {
+  try {
+    for (const h of ["accept-profile", "content-profile"]) {
+      const profile = req.headers.get(h);
+      if (profile && profile !== SCHEMA) throw new ApiError(406, "PGRST106", `The schema must be one of the following: ${SCHEMA}`);
+    }
+    const segments = req.path.split("/").map((s) => decodeURIComponent(s));
+    if (segments[0] === "rpc" && segments.length === 2 && segments[1]) return await rpc(ctx, caller, segments[1], req);
+    if (segments.length !== 1 || !segments[0]) throw new ApiError(404, "PGRST125", "Invalid path specified in request URL");
+    const table = await findTable(ctx, segments[0]);
+    switch (req.method) {
+      case "GET":
+      case "HEAD":
+        return await read(ctx, caller, table, req);
+      case "POST":
+        return await insert(ctx, caller, table, req);
+      case "PATCH":
+        return await update(ctx, caller, table, req);
+      case "DELETE":
+        return await remove(ctx, caller, table, req);
+      default:
+        throw new ApiError(405, "PGRST117", `Unsupported HTTP method: ${req.method}`);
+    }
+  } catch (e) {
+    const err = toApiError(e, caller);
+    return { status: err.status, headers: { "content-type": JSON_TYPE }, body: err.body() };
+  }
+}
+
+async function read(ctx: RestContext, caller: Caller, table: Table, req: RestRequest): Promise<Answer> {
+  return readFrom(ctx, caller, table, req, () => qualified(table.name), true);
+}
+
+/**
+ * A read of `table`'s rows from `source` (the table itself, or a set-returning call whose
+ * arguments are bound first), shaped by select, filters, order and range.
+ */
+async function readFrom(
+  ctx: RestContext,
+  caller: Caller,
+  table: Table,
+  req: RestRequest,
+  source: (sql: Sql) => string,
+  orderByKey: boolean,
+  sql: Sql = new Sql(),
+): Promise<Answer> {
+  const src = source(sql);
+  const root = buildLevel(ctx.catalogue(), table, parseSelect(req.params.get("select") ?? "*"), sql);
+  applyParams(root, req.params, true);
+  const order = req.params.get("order");
+  if (order !== null) root.order = parseOrder(order);
+  else if (!orderByKey) root.order = [];
+  let limit = req.params.has("limit") ? parseCount(req.params.get("limit") ?? "", "limit") : null;
+  let offset = req.params.has("offset") ? parseCount(req.params.get("offset") ?? "", "offset") : 0;
+  const range = /^(\d+)-(\d*)$/.exec(req.headers.get("range") ?? "");
+  if (range && limit === null && !req.params.has("offset")) {
+    offset = Number(range[1]);
+    if (range[2]) limit = Math.max(0, Number(range[2]) - offset + 1);
+  }
+  limit = Math.min(limit ?? ctx.rowCap, ctx.rowCap);
+  const where = whereSql(root, root.alias, sql);
+  const whereParams = sql.params.length;
+  const from = `from ${src} ${root.alias}${where}`;
+  const inner = `select ${selectList(root, root.alias, sql) || "1 as _"} ${from}${orderSql(root, root.alias)} limit ${limit} offset ${offset}`;
+  const counted = prefer(req.headers.get("prefer") ?? undefined).get("count");
+  const head = req.method === "HEAD";
+  const { body, n, total } = await asCaller(ctx.db, caller, async (tx) => {
+    const countParams = sql.params.slice(0, whereParams);
+    const r = await tx.query(
+      head
+        ? `select count(*)::int as n from (${inner}) _r`
+        : `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`,
+      sql.params,
+    );
+    let total: number | null = null;
+    if (counted) total = Number((await tx.query(`select count(*)::int as n ${from}`, countParams)).rows[0]?.n ?? 0);
+    return { body: head ? null : String(r.rows[0]?.body ?? "[]"), n: Number(r.rows[0]?.n ?? 0), total };
+  });
+  const headers: Record<string, string> = { "content-type": JSON_TYPE, "content-range": contentRange(offset, n, total) };
+  if (counted) headers["preference-applied"] = `count=${counted}`;
+  if (wantsObject(req.headers.get("accept") ?? undefined)) {
+    if (n !== 1) throw oneRow(n);
+    return { status: 200, headers, body: body === null ? null : isoTimes(body.slice(1, -1)) };
+  }
+  return { status: 200, headers, body: body === null ? null : isoTimes(body) };
+}
+
+function parseBody(req: RestRequest): unknown {
+  if (!req.body) return {};
+  try {
+    return JSON.parse(req.body);
+  } catch {
+    throw new ApiError(400, "PGRST102", "Empty or invalid json");
+  }
+}
+
+/** Runs a write and answers as Prefer asks; the write is rolled back when the answer is an error. */
+async function write(
+  ctx: RestContext,
+  caller: Caller,
+  table: Table,
+  req: RestRequest,
+  statement: string,
+  sql: Sql,
+  okStatus: number,
+): Promise<Answer> {
+  const prefs = prefer(req.headers.get("prefer") ?? undefined);
+  const representation = prefs.get("return") === "representation";
+  const object = wantsObject(req.headers.get("accept") ?? undefined);
+  let root: Level | null = null;
+  if (representation) {
+    root = buildLevel(ctx.catalogue(), table, parseSelect(req.params.get("select") ?? "*"), sql);
+  }
+  const { body, n } = await asCaller(ctx.db, caller, async (tx) => {
+    let r;
+    if (root) {
+      r = await tx.query(
+        `with _w as (${statement} returning *) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${selectList(root, root.alias, sql) || "1 as _"} from _w ${root.alias}) _r`,
+        sql.params,
+      );
+    } else {
+      r = await tx.query(`with _w as (${statement} returning 1) select count(*)::int as n from _w`, sql.params);
+    }
+    const n = Number(r.rows[0]?.n ?? 0);
+    if (object && n !== 1) throw oneRow(n);
+    return { body: root ? String(r.rows[0]?.body ?? "[]") : null, n };
+  });
+  const headers: Record<string, string> = { "content-range": contentRange(0, n, prefs.has("count") ? n : null) };
+  const applied = [prefs.get("return") ? `return=${prefs.get("return")}` : "", prefs.get("resolution") ? `resolution=${prefs.get("resolution")}` : ""].filter(Boolean);
+  if (applied.length) headers["preference-applied"] = applied.join(", ");
+  if (body === null) return { status: okStatus === 200 ? 204 : okStatus, headers, body: null };
+  headers["content-type"] = JSON_TYPE;
+  return { status: okStatus, headers, body: isoTimes(object ? body.slice(1, -1) : body) };
+}
+
+async function insert(ctx: RestContext, caller: Caller, table: Table, req: RestRequest): Promise<Answer> {
+  const parsed = parseBody(req);
+  const rows = (Array.isArray(parsed) ? parsed : [parsed]) as unknown[];
+  if (!rows.every((r) => typeof r === "object" && r !== null && !Array.isArray(r))) {
+    throw new ApiError(400, "PGRST102", "All object keys must match");
+  }
+  const given = req.params.get("columns");
+  const keys = given !== null ? parseColumns(given) : [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+  for (const k of keys) {
+    if (!table.columns.has(k)) throw new ApiError(400, "PGRST204", `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+  }
+  const sql = new Sql();
+  const target = `${qualified(table.name)} as ${"_t"}`;
+  let statement: string;
+  if (keys.length === 0) {
+    if (rows.length !== 1) throw new ApiError(400, "PGRST102", "Rows without columns can only be inserted one at a time");
+    statement = `insert into ${target} default values`;
+  } else {
+    const cols = keys.map(quoteIdent).join(", ");
+    statement = `insert into ${target} (${cols}) select ${cols} from json_populate_recordset(null::${qualified(table.name)}, ${sql.p(JSON.stringify(rows))}::json)`;
+  }
+  const resolution = prefer(req.headers.get("prefer") ?? undefined).get("resolution");
+  if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
+    const onConflict = req.params.get("on_conflict");
+    const conflict = onConflict !== null ? parseColumns(onConflict) : table.primaryKey;
+    if (conflict.length === 0) throw new ApiError(400, "42P10", "there is no unique or exclusion constraint matching the ON CONFLICT specification");
+    conflict.forEach((c) => column(table, c));
+    const target = conflict.map(quoteIdent).join(", ");
+    if (resolution === "ignore-duplicates") statement += ` on conflict (${target}) do nothing`;
+    else {
+      const set = (keys.filter((k) => !conflict.includes(k)).length ? keys.filter((k) => !conflict.includes(k)) : conflict)
+        .map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`)
+        .join(", ");
+      statement += ` on conflict (${target}) do update set ${set}`;
+    }
+  }
+  return write(ctx, caller, table, req, statement, sql, 201);
+}
+
+function filtersOnly(table: Table, req: RestRequest, sql: Sql, verb: string): string {
+  const level: Level = { table, alias: "_t", items: [], conds: [], order: null, limit: null, offset: null, embeds: new Map() };
+  applyParams(level, req.params, false);
+  if (level.conds.length === 0) throw new ApiError(400, "21000", `${verb} requires a WHERE clause`);
+  return whereSql(level, "_t", sql);
+}
+
+async function update(ctx: RestContext, caller: Caller, table: Table, req: RestRequest): Promise<Answer> {
+  const patch = parseBody(req);
+  if (typeof patch !== "object" || patch === null || Array.isArray(patch)) throw new ApiError(400, "PGRST102", "Empty or invalid json");
+  const keys = Object.keys(patch);
+  for (const k of keys) {
+    if (!table.columns.has(k)) throw new ApiError(400, "PGRST204", `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+  }
+  const sql = new Sql();
+  const json = sql.p(JSON.stringify(patch));
+  const where = filtersOnly(table, req, sql, "UPDATE");
+  if (keys.length === 0) {
+    // nothing to change: answer the matching rows untouched, as an update of no columns would
+    const set = table.order[0] ? `${quoteIdent(table.order[0])} = _t.${quoteIdent(table.order[0])}` : "";
+    return write(ctx, caller, table, req, `update ${qualified(table.name)} as _t set ${set}${where}`, sql, 200);
+  }
+  const set = keys.map((k) => `${quoteIdent(k)} = _j.${quoteIdent(k)}`).join(", ");
+  const from = ` from json_populate_record(null::${qualified(table.name)}, ${json}::json) _j`;
+  const statement = `update ${qualified(table.name)} as _t set ${set}${from}${where}`;
+  return write(ctx, caller, table, req, statement, sql, 200);
+}
+
+async function remove(ctx: RestContext, caller: Caller, table: Table, req: RestRequest): Promise<Answer> {
+  const sql = new Sql();
+  const where = filtersOnly(table, req, sql, "DELETE");
+  return write(ctx, caller, table, req, `delete from ${qualified(table.name)} as _t${where}`, sql, 200);
+}
+
+function jsonArg(value: unknown, isArray: boolean): string | null {
+  if (value === null || value === undefined) return null;
+  if (isArray && Array.isArray(value)) {
+    return arrayLiteral(value.map((v) => (v === null ? null : typeof v === "object" ? JSON.stringify(v) : String(v))));
+  }
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequest): Promise<Answer> {
+  let args: Record<string, unknown>;
+  if (req.method === "POST") {
+    const body = parseBody(req);
+    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new ApiError(400, "PGRST102", "Empty or invalid json");
+    args = body as Record<string, unknown>;
+  } else if (req.method === "GET" || req.method === "HEAD") {
+    if (!ctx.catalogue().functions.has(name)) await ctx.refresh();
+    const names = new Set((ctx.catalogue().functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+    args = Object.fromEntries([...req.params].filter(([k]) => !RESERVED.has(k) && names.has(k)));
+  } else throw new ApiError(405, "PGRST101", "Only GET and POST verbs are allowed for functions");
+  const keys = Object.keys(args);
+  const pick = (): Fn | undefined => {
+    const candidates = (ctx.catalogue().functions.get(name) ?? []).filter(
+      (f) => !f.unnamed && keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+    );
+    if (candidates.length > 1) throw new ApiError(300, "PGRST203", `Could not choose the best candidate function between several for public.${name}`);
+    return candidates[0];
+  };
+  let fn = pick();
+  if (!fn && (await ctx.refresh())) fn = pick();
+  if (!fn) {
+    const sorted = [...keys].sort();
+    throw new ApiError(
+      404,
+      "PGRST202",
+      `Could not find the function ${SCHEMA}.${name}${sorted.length ? `(${sorted.join(", ")})` : " without parameters"} in the schema cache`,
+      `Searched for the function ${SCHEMA}.${name}${sorted.length ? ` with parameters ${sorted.join(", ")}` : " without parameters"}, but no matches were found in the schema cache.`,
+    );
+  }
+  const target = fn;
+  const callSql = (sql: Sql) =>
+    `${qualified(target.name)}(${target.args
+      .filter((a) => keys.includes(a.name))
+      .map((a) => `${quoteIdent(a.name)} => ${sql.p(jsonArg(args[a.name], a.isArray))}::${a.type}`)
+      .join(", ")})`;
+  if (fn.returnsSet && fn.rowTable) {
+    // arguments of a GET call travel with the filters: only the function's own names are arguments
+    const params = new URLSearchParams([...req.params].filter(([k]) => !(req.method !== "POST" && keys.includes(k))));
+    return readFrom(ctx, caller, fn.rowTable, { ...req, params }, callSql, false);
+  }
+  const sql = new Sql();
+  const call = callSql(sql);
+  const object = wantsObject(req.headers.get("accept") ?? undefined);
+  const result = await asCaller(ctx.db, caller, async (tx) => {
+    if (target.returnsVoid) {
+      await tx.query(`select ${call}`, sql.params);
+      return null;
+    }
+    if (target.returnsSet) {
+      const rowExpr = target.returnsRow ? "_r" : "_r.v";
+      const r = await tx.query(
+        `select coalesce(json_agg(${rowExpr}), '[]'::json)::text as body, count(*)::int as n from ${call} ${target.returnsRow ? "_r" : "_r(v)"}`,
+        sql.params,
+      );
+      return { body: String(r.rows[0]?.body ?? "[]"), n: Number(r.rows[0]?.n ?? 0) };
+    }
+    const r = await tx.query(`select to_json(${call})::text as body`, sql.params);
+    const body = r.rows[0]?.body;
+    return { body: body === null || body === undefined ? "null" : String(body), n: 1 };
+  });
+  if (result === null) return { status: 204, headers: {}, body: null };
+  let body = result.body;
+  if (target.returnsSet && object) {
+    if (result.n !== 1) throw oneRow(result.n);
+    body = body.slice(1, -1);
+  }
+  return { status: 200, headers: { "content-type": JSON_TYPE }, body: req.method === "HEAD" ? null : isoTimes(body) };
+}
+
+type PgError = { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
+
+/** A database error as the table interface reports it. */
+export function toApiError(e: unknown, caller: Caller): ApiError {
+  if (e instanceof ApiError) return e;
+  const pe = (e ?? {}) as PgError;
+  const code = typeof pe.code === "string" ? pe.code : "";
+  const message = typeof pe.message === "string" ? pe.message : "Internal error";
+  const details = typeof pe.detail === "string" ? pe.detail : null;
+  const hint = typeof pe.hint === "string" ? pe.hint : null;
+  if (!/^[0-9A-Z]{5}$/.test(code)) return new ApiError(500, "PGRST000", "Internal error");
+  return new ApiError(statusFor(code, caller), code, message, details, hint);
+}
+
+function statusFor(code: string, caller: Caller): number {
+  if (code === "42501") return caller.role === "anon" ? 401 : 403;
+  if (code === "23503" || code === "23505") return 409;
+  if (code === "P0001") return 400;
+  if (code === "42883" || code === "42P01") return 404;
+  if (code === "25006") return 405;
+  if (code === "57014") return 500;
+  const cls = code.slice(0, 2);
+  if (cls === "08" || cls === "53") return 503;
+  if (cls === "28" || cls === "0L" || cls === "0P") return 403;
+  if (["09", "25", "2D", "38", "39", "3B", "40", "54", "55", "57", "58", "F0", "HV", "P0", "XX"].includes(cls)) return 500;
+  return 400;
+}

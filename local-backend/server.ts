@@ -1,0 +1,312 @@
+/**
+ * The local backend: the hosted backend's HTTP interface (tables and procedures, auth,
+ * functions, public storage) on PGlite, or on a PostgreSQL server when DATABASE_URL is set.
+ *
+ * Settings (environment, or the options of startBackend):
+ *   PORT (54321), HOST (127.0.0.1; 0.0.0.0 for phones on the LAN), DATA_DIR (.local-backend/),
+ *   DATABASE_URL, JWT_SECRET, PUBLISHABLE_KEY, SERVICE_KEY, ROW_CAP (1000),
+ *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30; 0 = no limit).
+ * Missing secrets are generated once into DATA_DIR/secrets.json and never printed.
+ *
+ * Start-up order: local-backend/platform.sql, the backend's own tables (internal.sql),
+ * supabase/migrations/*.sql in name order (each once, recorded in local_backend.migrations),
+ * then, with `seed` and only once per database: supabase/seed.sql, then every
+ * supabase/seed/*.ts in name order (not large.ts, which `seed-large` runs). A seed script is
+ *
+ *   export default async function seed(ctx: {
+ *     query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>; // as the database owner
+ *     storageDir: string; // write generated covers to path.join(storageDir, "covers", <path>)
+ *   }): Promise<void>
+ *
+ * The bucket "covers" is served from supabase/storage/covers/ and <DATA_DIR>/storage/covers/.
+ */
+import { serve } from "@hono/node-server";
+import type { ServerType } from "@hono/node-server";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Hono } from "hono";
+import type { Context } from "hono";
+import type { AuthSettings } from "./auth";
+import { authApp } from "./auth";
+import type { Catalogue } from "./catalogue";
+import { loadCatalogue } from "./catalogue";
+import type { Engine } from "./engine";
+import { openPglite, openPostgres } from "./engine";
+import { callFunction } from "./functions";
+import { handleRest } from "./rest";
+import { serveObject } from "./storage";
+import type { Keys } from "./tokens";
+import { TokenService } from "./tokens";
+
+export type BackendOptions = {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  migrationsDir?: string;
+  seed?: boolean;
+  rowCap?: number;
+  quiet?: boolean;
+  functionsDir?: string;
+  /** Folder holding seed.sql and seed/*.ts (default supabase/). */
+  seedDir?: string;
+  /** Keep the embedded database in memory (throwaway backends). */
+  inMemory?: boolean;
+  secrets?: Keys;
+  refreshReuseSeconds?: number;
+  anonSignupsPerHour?: number;
+};
+
+export type RunningBackend = { url: string; publishableKey: string; serviceKey: string; stop(): Promise<void> };
+
+/** What the test helpers and tools see beyond the public shape. */
+export type LocalBackend = RunningBackend & {
+  engine: Engine;
+  jwtSecret: string;
+  storageDir: string;
+  reloadSchema(): Promise<void>;
+};
+
+export const REPO_ROOT = path.resolve(__dirname, "..");
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, ".local-backend");
+
+const CORS: Record<string, string> = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS",
+  "access-control-allow-headers":
+    "authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, x-supabase-api-version, range, range-unit",
+  "access-control-expose-headers": "content-range, content-profile, preference-applied, x-supabase-api-version",
+  "access-control-max-age": "86400",
+};
+
+export function resolveDataDir(opts: BackendOptions = {}): string {
+  return path.resolve(opts.dataDir ?? process.env.DATA_DIR ?? DEFAULT_DATA_DIR);
+}
+
+/** Secrets from the environment, else from the data folder, else generated there once. */
+export async function loadSecrets(dataDir: string): Promise<Keys> {
+  const file = path.join(dataDir, "secrets.json");
+  let stored: Partial<Keys> = {};
+  if (existsSync(file)) stored = JSON.parse(await readFile(file, "utf8")) as Partial<Keys>;
+  const keys: Keys = {
+    jwtSecret: process.env.JWT_SECRET ?? stored.jwtSecret ?? randomBytes(32).toString("base64url"),
+    publishableKey: process.env.PUBLISHABLE_KEY ?? stored.publishableKey ?? `sb_publishable_${randomBytes(18).toString("base64url")}`,
+    serviceKey: process.env.SERVICE_KEY ?? stored.serviceKey ?? `sb_secret_${randomBytes(24).toString("base64url")}`,
+  };
+  if (keys.jwtSecret.length < 32) throw new Error("JWT_SECRET must be at least 32 characters");
+  if (stored.jwtSecret !== keys.jwtSecret || stored.publishableKey !== keys.publishableKey || stored.serviceKey !== keys.serviceKey) {
+    if (!stored.jwtSecret || !stored.publishableKey || !stored.serviceKey) {
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(file, JSON.stringify({ ...keys, ...stored }, null, 2), { mode: 0o600 });
+      await chmod(file, 0o600);
+    }
+  }
+  return keys;
+}
+
+const PLATFORM_SQL = path.join(__dirname, "platform.sql");
+const INTERNAL_SQL = path.join(__dirname, "internal.sql");
+
+async function applyPlatform(db: Engine): Promise<void> {
+  const platform = await readFile(PLATFORM_SQL, "utf8");
+  // roles are shared by every database of a server: parallel starts may race to create them
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await db.transaction((tx) => tx.exec(platform));
+      break;
+    } catch (e) {
+      if (attempt >= 5 || db.kind !== "postgres") throw e;
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+    }
+  }
+  await db.transaction(async (tx) => tx.exec(await readFile(INTERNAL_SQL, "utf8")));
+}
+
+export async function migrate(db: Engine, dir: string, log: (m: string) => void): Promise<void> {
+  if (!existsSync(dir)) return;
+  const files = (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
+  const done = new Set((await db.query("select name from local_backend.migrations")).rows.map((r) => String(r.name)));
+  for (const f of files) {
+    if (done.has(f)) continue;
+    const sql = await readFile(path.join(dir, f), "utf8");
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query("insert into local_backend.migrations (name) values ($1)", [f]);
+      });
+    } catch (e) {
+      throw new Error(`migration ${f} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    log(`applied migration ${f}`);
+  }
+}
+
+export type SeedContext = { query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>; storageDir: string };
+
+export async function runSeedScript(db: Engine, file: string, storageDir: string): Promise<void> {
+  const mod = (await import(pathToFileURL(file).href)) as { default?: unknown };
+  const fn = (mod.default && typeof mod.default === "object" && "default" in mod.default ? (mod.default as { default: unknown }).default : mod.default) as
+    | ((ctx: SeedContext) => Promise<void>)
+    | undefined;
+  if (typeof fn !== "function") throw new Error(`${path.basename(file)} has no default export`);
+  await mkdir(path.join(storageDir, "covers"), { recursive: true });
+  await fn({ query: (sql, params) => db.query(sql, params), storageDir });
+}
+
+async function seedOnce(db: Engine, seedDir: string, storageDir: string, log: (m: string) => void): Promise<void> {
+  const done = await db.query("select 1 from local_backend.state where key = 'seeded'");
+  if (done.rows.length) return;
+  const sqlFile = path.join(seedDir, "seed.sql");
+  if (existsSync(sqlFile)) {
+    const sql = await readFile(sqlFile, "utf8");
+    await db.transaction((tx) => tx.exec(sql));
+    log("applied seed.sql");
+  }
+  const scripts = path.join(seedDir, "seed");
+  if (existsSync(scripts)) {
+    const files = (await readdir(scripts)).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && f !== "large.ts").sort();
+    for (const f of files) {
+      await runSeedScript(db, path.join(scripts, f), storageDir);
+      log(`ran seed/${f}`);
+    }
+  }
+  await db.query("insert into local_backend.state (key, value) values ('seeded', now()::text) on conflict (key) do nothing");
+}
+
+function withCors(res: Response): Response {
+  for (const [k, v] of Object.entries(CORS)) if (!res.headers.has(k)) res.headers.set(k, v);
+  return res;
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<LocalBackend> {
+  const log = opts.quiet ? () => undefined : (m: string) => console.log(`[backend] ${m}`);
+  const dataDir = resolveDataDir(opts);
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const keys = opts.secrets ?? (await loadSecrets(dataDir));
+  const storageDir = path.join(dataDir, "storage");
+  const engine = databaseUrl
+    ? await openPostgres(databaseUrl)
+    : await openPglite(opts.inMemory ? undefined : (await mkdir(dataDir, { recursive: true }), path.join(dataDir, "pgdata")));
+  try {
+    await applyPlatform(engine);
+    await migrate(engine, path.resolve(opts.migrationsDir ?? path.join(REPO_ROOT, "supabase", "migrations")), log);
+    if (opts.seed) await seedOnce(engine, path.resolve(opts.seedDir ?? path.join(REPO_ROOT, "supabase")), storageDir, log);
+  } catch (e) {
+    await engine.close().catch(() => undefined);
+    throw e;
+  }
+
+  let catalogue: Catalogue = await loadCatalogue(engine);
+  let lastLoad = Date.now();
+  const reloadSchema = async () => {
+    catalogue = await loadCatalogue(engine);
+    lastLoad = Date.now();
+  };
+  const refresh = async (): Promise<boolean> => {
+    if (Date.now() - lastLoad < 1000) return false;
+    await reloadSchema();
+    return true;
+  };
+
+  const tokens = new TokenService(keys);
+  const rowCap = opts.rowCap ?? (process.env.ROW_CAP ? Number(process.env.ROW_CAP) : 1000);
+  const functionsDir = path.resolve(opts.functionsDir ?? path.join(REPO_ROOT, "supabase", "functions"));
+  const coverRoots = [path.join(REPO_ROOT, "supabase", "storage", "covers"), path.join(storageDir, "covers")];
+  const host = opts.host ?? process.env.HOST ?? "127.0.0.1";
+  const port = opts.port ?? (process.env.PORT ? Number(process.env.PORT) : 54321);
+  const authSettings: AuthSettings = {
+    issuer: "",
+    accessTokenSeconds: 3600,
+    refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
+    anonSignupsPerHour: opts.anonSignupsPerHour ?? (process.env.ANON_SIGNUP_LIMIT ? Number(process.env.ANON_SIGNUP_LIMIT) : 30),
+  };
+
+  const app = new Hono();
+  app.use("*", async (c, next) => {
+    if (c.req.method === "OPTIONS") {
+      c.res = withCors(new Response(null, { status: 204 }));
+      return;
+    }
+    await next();
+    c.res = withCors(c.res);
+  });
+
+  // Every route needs a known key; REST and functions then act as the role it (or the token) gives.
+  const guard = async (c: Context) => tokens.caller(c.req.raw.headers, new URL(c.req.url).searchParams);
+
+  app.all("/rest/v1/*", async (c) => {
+    const who = await guard(c);
+    if ("status" in who) return c.json(who.body, who.status as 401);
+    const url = new URL(c.req.url);
+    const answer = await handleRest({ db: engine, catalogue: () => catalogue, refresh, rowCap }, who.caller, {
+      method: c.req.method,
+      path: url.pathname.slice("/rest/v1/".length),
+      params: url.searchParams,
+      headers: c.req.raw.headers,
+      body: c.req.method === "GET" || c.req.method === "HEAD" ? null : await c.req.text(),
+    });
+    return new Response(c.req.method === "HEAD" ? null : answer.body, { status: answer.status, headers: answer.headers });
+  });
+
+  const auth = authApp({ db: engine, tokens, settings: authSettings });
+  app.use("/auth/v1/*", async (c, next) => {
+    const who = await guard(c);
+    // the key is what matters here; a stale user token is each endpoint's business
+    if ("status" in who && who.body.code === undefined) return c.json(who.body, who.status as 401);
+    await next();
+  });
+  app.route("/auth/v1", auth);
+
+  app.all("/functions/v1/:name{[^/]+}/*", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw));
+  app.all("/functions/v1/:name{[^/]+}", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw));
+
+  app.on(["GET", "HEAD"], "/storage/v1/object/public/:bucket{[^/]+}/*", async (c) => {
+    if (c.req.param("bucket") !== "covers") {
+      return c.json({ statusCode: "404", error: "Bucket not found", message: "Bucket not found" }, 404);
+    }
+    const raw = new URL(c.req.url).pathname.slice(`/storage/v1/object/public/covers/`.length);
+    return serveObject(coverRoots, raw, c.req.method === "HEAD");
+  });
+
+  app.all("*", (c) => c.json({ message: "Not found" }, 404));
+  app.onError((err, c) => {
+    console.error(`[backend] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.message}`);
+    return c.json({ code: "PGRST000", message: "Internal error", details: null, hint: null }, 500);
+  });
+
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(s));
+    s.once("error", reject);
+  });
+  const actualPort = (server.address() as AddressInfo).port;
+  const url = `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host}:${actualPort}`;
+  authSettings.issuer = `${url}/auth/v1`;
+  // the hosted platform's names for what a function needs to call back in
+  process.env.SUPABASE_URL = url;
+  process.env.SUPABASE_SERVICE_ROLE_KEY = keys.serviceKey;
+  log(`listening on ${url}`);
+
+  let stopped = false;
+  return {
+    url,
+    publishableKey: keys.publishableKey,
+    serviceKey: keys.serviceKey,
+    jwtSecret: keys.jwtSecret,
+    engine,
+    storageDir,
+    reloadSchema,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ("closeAllConnections" in server) server.closeAllConnections();
+      });
+      await engine.close();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+/**
+ * Throwaway backends for tests. On PGlite each backend is an in-memory database; with
+ * DATABASE_URL set, each gets a fresh database on that server, dropped again on stop, so
+ * the same suites run on both engines.
+ */
+import { createClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import type { BackendOptions, LocalBackend } from "./server";
+import { startBackend } from "./server";
+
+export type TestBackend = LocalBackend & { databaseUrl: string | null };
+export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour">;
+
+function withDatabase(url: string, db: string): string {
+  const u = new URL(url);
+  u.pathname = `/${db}`;
+  return u.toString();
+}
+
+async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "kovelt-backend-"));
+  const secrets = {
+    jwtSecret: randomBytes(32).toString("base64url"),
+    publishableKey: `sb_publishable_${randomBytes(12).toString("base64url")}`,
+    serviceKey: `sb_secret_${randomBytes(16).toString("base64url")}`,
+  };
+  const server = process.env.DATABASE_URL;
+  let databaseUrl: string | null = null;
+  let dbName = "";
+  if (server) {
+    dbName = `kovelt_test_${randomBytes(6).toString("hex")}`;
+    await admin(server, (c) => c.query(`create database ${dbName}`));
+    databaseUrl = withDatabase(server, dbName);
+  }
+  const cleanup = async () => {
+    if (server) await admin(server, (c) => c.query(`drop database if exists ${dbName} with (force)`)).catch(() => undefined);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  let backend: LocalBackend;
+  try {
+    backend = await startBackend({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      inMemory: true,
+      databaseUrl: databaseUrl ?? undefined,
+      quiet: true,
+      secrets,
+      seed: opts.seed ?? false,
+      anonSignupsPerHour: opts.anonSignupsPerHour ?? 0,
+      ...opts,
+    });
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+  return {
+    ...backend,
+    databaseUrl,
+    stop: async () => {
+      await backend.stop();
+      await cleanup();
+    },
+  };
+}
+
+// The local backend serves no realtime socket, and Node 20 has no WebSocket: the client only
+// needs a constructor to exist until something subscribes.
+class NoRealtime {
+  constructor() {
+    throw new Error("realtime is not served by the local backend");
+  }
+}
+
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: NoRealtime as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>["realtime"]>["transport"] },
+};
+
+/** A client with only the publishable key (role anon). */
+export function anonClient(backend: { url: string; publishableKey: string }): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, clientOptions);
+}
+
+/** A client with the service key (role service_role): for test setup only. */
+export function serviceClient(backend: { url: string; serviceKey: string }): SupabaseClient {
+  return createClient(backend.url, backend.serviceKey, clientOptions);
+}
+
+/** A fresh guest: a client signed in anonymously, as the app's first start does. */
+export async function newGuest(backend: { url: string; publishableKey: string }): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = anonClient(backend);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  const userId = data.user?.id;
+  if (!userId) throw new Error("No session");
+  return { client, userId };
+}
+
+/** SQL as the database owner (row rules do not apply), e.g. to set up fixtures. */
+export async function serviceQuery<R = Record<string, unknown>>(backend: LocalBackend, sql: string, params: unknown[] = []): Promise<R[]> {
+  const { rows } = await backend.engine.query(sql, params);
+  // a fixture may have created tables or functions
+  if (/^\s*(create|alter|drop|grant|revoke|comment)\b/im.test(sql)) await backend.reloadSchema();
+  return rows as R[];
+}
