@@ -24,7 +24,7 @@ const mockAuthStore = {
 };
 
 jest.mock("@/data/auth", () => {
-  const { useSyncExternalStore } = jest.requireActual<ReactModule>("react");
+  const { useSyncExternalStore } = jest.requireActual<typeof ReactModule>("react");
   const subscribe = (l: () => void) => {
     mockAuthStore.listeners.add(l);
     return () => mockAuthStore.listeners.delete(l);
@@ -35,7 +35,7 @@ jest.mock("@/data/auth", () => {
   };
 });
 jest.mock("@/data/profile", () => {
-  const { useQuery } = jest.requireActual<QueryModule>("@tanstack/react-query");
+  const { useQuery } = jest.requireActual<typeof QueryModule>("@tanstack/react-query");
   return {
     useProfile: () => {
       const auth = mockAuthStore.value;
@@ -52,7 +52,7 @@ jest.mock("@/data/telemetry", () => ({ identify: jest.fn(), track: jest.fn() }))
 jest.mock("expo-splash-screen", () => ({ hideAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock("@/ui/UpdatePrompt", () => ({ UpdatePrompt: () => null }));
 jest.mock("@/account/PushHost", () => {
-  const { Text: RNText } = jest.requireActual<RNModule>("react-native");
+  const { Text: RNText } = jest.requireActual<typeof RNModule>("react-native");
   return { PushHost: () => <RNText>push host</RNText> };
 });
 
