@@ -1,6 +1,7 @@
 // Test doubles for the data layer's hook tests: a backend client that records
 // every request and answers from a handler, and a fresh cache per test.
 import { QueryClient, QueryClientProvider, type QueryKey } from "@tanstack/react-query";
+import { act, renderHook } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
 import type { SeriesRow } from "@/data/catalogue";
@@ -139,4 +140,23 @@ export function seriesRow(overrides: Partial<SeriesRow> = {}): SeriesRow {
     episodes: [{ count: 10 }],
     ...overrides,
   };
+}
+
+/** Renders a hook under a fresh cache. */
+export function renderWithClient<T>(hook: () => T) {
+  const client = newClient();
+  return { client, ...renderHook(hook, { wrapper: wrapperFor(client) }) };
+}
+
+/** Runs a write to its end (and lets the cache tell its observers); returns its failure, if any. */
+export async function settle(run: () => Promise<unknown>): Promise<Error | undefined> {
+  let failure: Error | undefined;
+  await act(async () => {
+    await run().catch((e: Error) => {
+      failure = e;
+    });
+    // The cache notifies observers on a zero timeout.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return failure;
 }

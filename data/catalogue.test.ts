@@ -1,4 +1,4 @@
-import { renderHook, waitFor } from "@testing-library/react-native";
+import { waitFor } from "@testing-library/react-native";
 
 import {
   accessFor,
@@ -18,22 +18,17 @@ import {
   answer,
   argsOf,
   hasOp,
-  newClient,
+  renderWithClient,
   requests,
   requestsTo,
   resetBackend,
   seriesRow,
-  wrapperFor,
 } from "@/data/catalogue-testing";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/data/catalogue-testing").fakeBackendModule);
 
 beforeEach(resetBackend);
 
-function render<T>(hook: () => T) {
-  const client = newClient();
-  return { client, ...renderHook(hook, { wrapper: wrapperFor(client) }) };
-}
 
 describe("must", () => {
   it.each([
@@ -151,7 +146,7 @@ describe("catalogue reads", () => {
       for (let i = from; i <= Math.min(to, total - 1); i++) rows.push(seriesRow({ id: `s${i}` }));
       return { data: rows };
     });
-    const { result } = render(() => useCatalog());
+    const { result } = renderWithClient(() => useCatalog());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
 
     expect(result.current.data).toHaveLength(PAGE_SIZE + 5);
@@ -167,7 +162,7 @@ describe("catalogue reads", () => {
 
   it("stops after a short first page", async () => {
     answer(() => ({ data: [seriesRow()] }));
-    const { result } = render(() => useCatalog());
+    const { result } = renderWithClient(() => useCatalog());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(requestsTo("series")).toHaveLength(1);
   });
@@ -178,13 +173,13 @@ describe("catalogue reads", () => {
         ? { data: Array.from({ length: PAGE_SIZE }, (_, i) => seriesRow({ id: `s${i}` })) }
         : { error: { message: "timeout" } },
     );
-    const { result } = render(() => useCatalog());
+    const { result } = renderWithClient(() => useCatalog());
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(result.current.error?.message).toBe("timeout");
   });
 
   it.each([undefined, ""])("useSeries(%j) sends nothing and keys on the empty text", async (id) => {
-    const { result, client } = render(() => useSeries(id));
+    const { result, client } = renderWithClient(() => useSeries(id));
     await new Promise((r) => setTimeout(r, 10));
     expect(requests).toHaveLength(0);
     expect(result.current.data).toBeUndefined();
@@ -203,7 +198,7 @@ describe("catalogue reads", () => {
             ],
           },
     );
-    const { result } = render(() => useEpisodes("s1"));
+    const { result } = renderWithClient(() => useEpisodes("s1"));
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(result.current.data?.map((e) => e.price)).toEqual([30, 0, 45]);
     expect(result.current.data?.[1]).toEqual({ id: "e2", seriesId: "s1", number: 2, title: null, durationSeconds: null, price: 0 });
@@ -212,7 +207,7 @@ describe("catalogue reads", () => {
 
   it("reports the series error when both episode requests fail", async () => {
     answer((request) => ({ error: { message: request.name === "series" ? "series failed" : "episodes failed" } }));
-    const { result } = render(() => useEpisodes("s1"));
+    const { result } = renderWithClient(() => useEpisodes("s1"));
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(result.current.error?.message).toBe("series failed");
   });
@@ -220,7 +215,7 @@ describe("catalogue reads", () => {
   it("converts statistics sent as numeric text, a later row replacing an earlier one", async () => {
     const row = { series_id: "s1", plays_total: "100", plays_today: "12", plays_yesterday: 3, plays_week: 20, plays_month: 50, followers: "7" };
     answer(() => ({ data: [{ ...row, plays_total: 1 }, row, { ...row, series_id: "s2" }] }));
-    const { result } = render(() => useSeriesStats());
+    const { result } = renderWithClient(() => useSeriesStats());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(result.current.data?.s1).toEqual({ total: 100, today: 12, yesterday: 3, week: 20, month: 50, followers: 7 });
     expect(Object.keys(result.current.data ?? {})).toEqual(["s1", "s2"]);
@@ -229,7 +224,7 @@ describe("catalogue reads", () => {
 
   it("fails a procedure that answers null with 'No data returned'", async () => {
     answer(() => ({ data: null }));
-    const { result } = render(() => useComingSoonCounts());
+    const { result } = renderWithClient(() => useComingSoonCounts());
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(result.current.error?.message).toBe("No data returned");
   });

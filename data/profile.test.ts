@@ -1,14 +1,14 @@
-import { act, renderHook, waitFor } from "@testing-library/react-native";
+import { waitFor } from "@testing-library/react-native";
 
 import {
   answer,
   argsOf,
   invalidated,
-  newClient,
+  renderWithClient,
   requests,
   resetBackend,
   seed,
-  wrapperFor,
+  settle,
 } from "@/data/catalogue-testing";
 import { useCompleteOnboarding, useProfile, useSetDisplayName, useSetLowData, useVipNotify } from "@/data/profile";
 
@@ -17,26 +17,13 @@ jest.mock("@/data/auth", () => ({ useUserId: () => "user-1" }));
 
 beforeEach(resetBackend);
 
-function render<T>(hook: () => T) {
-  const client = newClient();
-  return { client, ...renderHook(hook, { wrapper: wrapperFor(client) }) };
-}
 
-async function settle(run: () => Promise<unknown>): Promise<Error | undefined> {
-  let failure: Error | undefined;
-  await act(async () => {
-    await run().catch((e: Error) => {
-      failure = e;
-    });
-  });
-  return failure;
-}
 
 const UPDATED = { data: [{ id: "user-1" }] };
 
 it("reads the user's own profile row", async () => {
   answer(() => ({ data: { display_name: null, low_data_mode: true, birth_date: null, extra: 1 } }));
-  const { result } = render(() => useProfile());
+  const { result } = renderWithClient(() => useProfile());
   await waitFor(() => expect(result.current.isSuccess).toBe(true));
   expect(result.current.data).toEqual({ display_name: null, low_data_mode: true, birth_date: null });
   expect(argsOf(requests[0], "eq")).toEqual(["id", "user-1"]);
@@ -45,7 +32,7 @@ it("reads the user's own profile row", async () => {
 describe("useCompleteOnboarding", () => {
   it("writes only the birth date when no genres were picked, then invalidates every key", async () => {
     answer(() => UPDATED);
-    const { result, client } = render(() => useCompleteOnboarding());
+    const { result, client } = renderWithClient(() => useCompleteOnboarding());
     seed(client, [["profile"], ["catalog"], ["wallet"]]);
     expect(await settle(() => result.current.mutateAsync({ genreIds: [], birthDate: "2000-02-29" }))).toBeUndefined();
 
@@ -57,7 +44,7 @@ describe("useCompleteOnboarding", () => {
 
   it("upserts the genres first, ignoring duplicates, then the birth date", async () => {
     answer(() => UPDATED);
-    const { result } = render(() => useCompleteOnboarding());
+    const { result } = renderWithClient(() => useCompleteOnboarding());
     await settle(() => result.current.mutateAsync({ genreIds: ["g1", "g2"], birthDate: "2000-01-01" }));
 
     expect(requests.map((r) => r.name)).toEqual(["user_genres", "profiles"]);
@@ -72,7 +59,7 @@ describe("useCompleteOnboarding", () => {
 
   it("does not write the birth date when the genres fail", async () => {
     answer(() => ({ error: { message: "insert failed" } }));
-    const { result } = render(() => useCompleteOnboarding());
+    const { result } = renderWithClient(() => useCompleteOnboarding());
     const failure = await settle(() => result.current.mutateAsync({ genreIds: ["g1"], birthDate: "2000-01-01" }));
     expect(failure?.message).toBe("insert failed");
     expect(requests.map((r) => r.name)).toEqual(["user_genres"]);
@@ -84,7 +71,7 @@ describe("useCompleteOnboarding", () => {
     ["an update that changed no row", { data: [] }, "Your profile wasn't saved. Try again."],
   ])("fails on %s and invalidates nothing", async (_name, profileReply, message) => {
     answer((r) => (r.name === "profiles" ? profileReply : { data: null }));
-    const { result, client } = render(() => useCompleteOnboarding());
+    const { result, client } = renderWithClient(() => useCompleteOnboarding());
     seed(client, [["profile"]]);
     const failure = await settle(() => result.current.mutateAsync({ genreIds: ["g1"], birthDate: "2015-01-01" }));
     expect(failure?.message).toBe(message);
@@ -99,7 +86,7 @@ describe("useSetLowData", () => {
     ["changes no row", { data: [] }, "Your profile wasn't saved. Try again."],
   ])("refetches the profile when the write %s", async (_name, reply, message) => {
     answer(() => reply);
-    const { result, client } = render(() => useSetLowData());
+    const { result, client } = renderWithClient(() => useSetLowData());
     seed(client, [["profile"], ["catalog"]]);
     const failure = await settle(() => result.current.mutateAsync(false));
     expect(failure?.message).toBe(message);
@@ -113,7 +100,7 @@ describe("useSetDisplayName", () => {
 
   it("sends the name unchanged and refreshes the profile and comment lists once saved", async () => {
     answer(() => ({ data: { status: "saved" } }));
-    const { result, client } = render(() => useSetDisplayName());
+    const { result, client } = renderWithClient(() => useSetDisplayName());
     seed(client, keys);
     expect(await settle(() => result.current.mutateAsync("  Ama "))).toBeUndefined();
     expect(requests[0]).toMatchObject({ kind: "rpc", name: "set_display_name", args: { p_name: "  Ama " } });
@@ -127,7 +114,7 @@ describe("useSetDisplayName", () => {
     [{ error: { message: "JWT expired" } }, "JWT expired"],
   ])("turns %j into its sentence and changes nothing", async (reply, message) => {
     answer(() => reply);
-    const { result, client } = render(() => useSetDisplayName());
+    const { result, client } = renderWithClient(() => useSetDisplayName());
     seed(client, keys);
     expect((await settle(() => result.current.mutateAsync("x")))?.message).toBe(message);
     expect(invalidated(client, keys)).toEqual([]);
@@ -135,7 +122,7 @@ describe("useSetDisplayName", () => {
 
   it("fails an answer without a status", async () => {
     answer(() => ({ data: { ok: true } }));
-    const { result } = render(() => useSetDisplayName());
+    const { result } = renderWithClient(() => useSetDisplayName());
     expect(await settle(() => result.current.mutateAsync("Ama"))).toBeInstanceOf(Error);
   });
 });
@@ -147,7 +134,7 @@ describe("useVipNotify", () => {
     [[{ enabled: null }], false],
   ])("reads rows %j as %s", async (rows, on) => {
     answer(() => ({ data: rows }));
-    const { result, client } = render(() => useVipNotify());
+    const { result, client } = renderWithClient(() => useVipNotify());
     await waitFor(() => expect(client.getQueryState(["vip-notify"])?.status).toBe("success"));
     expect(result.current.on).toBe(on);
     expect(argsOf(requests[0], "eq")).toEqual(["type", "vip_launch"]);
@@ -155,7 +142,7 @@ describe("useVipNotify", () => {
 
   it("upserts the preference, and hides the backend's message on failure", async () => {
     answer((r) => (argsOf(r, "upsert") ? { error: { message: "violates row-level security" } } : { data: [] }));
-    const { result } = render(() => useVipNotify());
+    const { result } = renderWithClient(() => useVipNotify());
     const failure = await settle(() => result.current.set.mutateAsync(true));
     expect(failure?.message).toBe("We couldn't save that. Try again.");
     const write = requests.find((r) => argsOf(r, "upsert"));
