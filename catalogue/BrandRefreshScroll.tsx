@@ -1,7 +1,7 @@
 // Vertical scrolling with pull-to-refresh whose only indicator is the brand ring:
 // it fills with the pull and spins while the refresh runs. `BrandRefreshList` is the
 // same frame around a virtualised list, for pages too long to draw whole.
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import type { FlatListProps, NativeScrollEvent, NativeSyntheticEvent, ScrollViewProps } from "react-native";
 
@@ -63,13 +63,14 @@ export type BrandRefreshScrollProps = Common & Omit<ScrollViewProps, "onScroll" 
 
 export function BrandRefreshScroll({ refreshing, onRefresh, onScroll, children, ...rest }: BrandRefreshScrollProps) {
   const [pull, handle] = usePull(onScroll);
+  const refresh = useMemo(() => control(refreshing, onRefresh), [refreshing, onRefresh]);
   return (
     <View style={styles.container}>
       <ScrollView
         {...rest}
         onScroll={handle}
         scrollEventThrottle={homeMotion.pullScrollThrottle}
-        refreshControl={control(refreshing, onRefresh)}
+        refreshControl={refresh}
       >
         {children}
       </ScrollView>
@@ -82,13 +83,14 @@ export type BrandRefreshListProps<T> = Common & Omit<FlatListProps<T>, "onScroll
 
 export function BrandRefreshList<T>({ refreshing, onRefresh, onScroll, ...rest }: BrandRefreshListProps<T>) {
   const [pull, handle] = usePull(onScroll);
+  const refresh = useMemo(() => control(refreshing, onRefresh), [refreshing, onRefresh]);
   return (
     <View style={styles.container}>
       <FlatList
         {...rest}
         onScroll={handle}
         scrollEventThrottle={homeMotion.pullScrollThrottle}
-        refreshControl={control(refreshing, onRefresh)}
+        refreshControl={refresh}
       />
       <Ring refreshing={refreshing} pull={pull} />
     </View>

@@ -407,6 +407,14 @@ function GridList({
   empty?: ReactNode;
   renderTile: (s: Series, index: number) => ReactNode;
 }) {
+  // One separator type per gap, so rows are not remounted on every redraw.
+  const RowGap = useMemo(
+    () =>
+      function RowGap() {
+        return <View style={{ height: rowGap }} />;
+      },
+    [rowGap],
+  );
   return (
     <BrandRefreshList
       key={columns}
@@ -421,7 +429,7 @@ function GridList({
       keyExtractor={keyOf}
       ListHeaderComponent={header ? <View style={styles.gridHeader}>{header}</View> : null}
       ListEmptyComponent={empty ? <View style={styles.side}>{empty}</View> : null}
-      ItemSeparatorComponent={() => <View style={{ height: rowGap }} />}
+      ItemSeparatorComponent={RowGap}
       initialNumToRender={columns * 4}
       windowSize={5}
       renderItem={({ item, index }) => <>{renderTile(item, index)}</>}
