@@ -66,12 +66,17 @@ create table public.likes (
 create index likes_episode_idx on public.likes (episode_id);
 
 -- A repeated follow or like succeeds without a second row, so double taps are harmless.
+-- A row naming someone else goes on to the row rules, which refuse it, so nobody can
+-- probe another viewer's list this way.
 create or replace function public.skip_duplicate_my_list() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
+  if auth.uid() is not null and new.user_id is distinct from auth.uid() then
+    return new;
+  end if;
   if exists (select 1 from public.my_list m where m.user_id = new.user_id and m.series_id = new.series_id) then
     return null;
   end if;
@@ -85,6 +90,9 @@ security definer
 set search_path = ''
 as $$
 begin
+  if auth.uid() is not null and new.user_id is distinct from auth.uid() then
+    return new;
+  end if;
   if exists (select 1 from public.likes l where l.user_id = new.user_id and l.episode_id = new.episode_id) then
     return null;
   end if;
