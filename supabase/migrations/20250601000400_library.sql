@@ -31,7 +31,8 @@ create table public.watch_progress (
 create index watch_progress_user_updated_idx on public.watch_progress (user_id, updated_at desc);
 create index watch_progress_episode_idx on public.watch_progress (episode_id);
 
--- The server's clock orders history, not the phone's; positions stay within the episode.
+-- The server's clock orders history, not the phone's (the service role may still set
+-- a time of its own); positions stay within the episode.
 create or replace function public.stamp_watch_progress() returns trigger
 language plpgsql
 security definer
@@ -41,7 +42,9 @@ declare
   v_duration int;
 begin
   select e.duration_seconds into v_duration from public.episodes e where e.id = new.episode_id;
-  new.updated_at := now();
+  if auth.uid() is not null then
+    new.updated_at := now();
+  end if;
   new.position_seconds := greatest(0, least(new.position_seconds, coalesce(v_duration, new.position_seconds)));
   return new;
 end;
