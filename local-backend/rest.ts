@@ -360,7 +360,7 @@ async function write(
     let r;
     if (root) {
       r = await tx.query(
-        `with _w as (${statement} returning *) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${selectList(root, root.alias, sql) || "1 as _"} from _w ${root.alias}) _r`,
+        `with _w as (${statement} returning _t.*) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${selectList(root, root.alias, sql) || "1 as _"} from _w ${root.alias}) _r`,
         sql.params,
       );
     } else {

@@ -1,0 +1,111 @@
+// The local backend's commands: serve, reset, info, seed-large (see server.ts for settings).
+import { existsSync } from "node:fs";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { openPglite, openPostgres } from "./engine";
+import { REPO_ROOT, resolveDataDir, runSeedScript, startBackend } from "./server";
+import { loadSecrets } from "./server";
+
+const RUNNING_FILE = "running.json";
+
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === "IPv4" && !i.internal)
+    .map((i) => i?.address ?? "");
+}
+
+async function serve(): Promise<void> {
+  const dataDir = resolveDataDir();
+  const backend = await startBackend({ seed: true });
+  await writeFile(path.join(dataDir, RUNNING_FILE), JSON.stringify({ url: backend.url, pid: process.pid }));
+  console.log(`Local backend ready.`);
+  console.log(`  BACKEND_URL=${backend.url}`);
+  console.log(`  BACKEND_PUBLISHABLE_KEY=${backend.publishableKey}`);
+  const host = process.env.HOST ?? "127.0.0.1";
+  if (host === "0.0.0.0") for (const a of lanAddresses()) console.log(`  on the LAN: http://${a}:${new URL(backend.url).port}`);
+  const stop = async () => {
+    await rm(path.join(dataDir, RUNNING_FILE), { force: true });
+    await backend.stop();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+async function reset(): Promise<void> {
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    const db = await openPostgres(url, 1);
+    await db.exec("drop schema if exists public cascade; drop schema if exists local_backend cascade; drop schema if exists auth cascade; create schema public; grant all on schema public to public;");
+    await db.close();
+    console.log("Dropped and recreated the database's schemas; the next serve migrates and seeds again.");
+    return;
+  }
+  const dataDir = resolveDataDir();
+  if (existsSync(path.join(dataDir, RUNNING_FILE))) {
+    console.error("The local backend seems to be running; stop it first.");
+    process.exit(1);
+  }
+  // the secrets stay, so a built app keeps its publishable key
+  await rm(path.join(dataDir, "pgdata"), { recursive: true, force: true });
+  await rm(path.join(dataDir, "storage"), { recursive: true, force: true });
+  console.log(`Emptied ${dataDir}; the next serve migrates and seeds again.`);
+}
+
+async function info(): Promise<void> {
+  const dataDir = resolveDataDir();
+  const keys = await loadSecrets(dataDir);
+  let url = `http://${process.env.HOST === "0.0.0.0" ? "127.0.0.1" : (process.env.HOST ?? "127.0.0.1")}:${process.env.PORT ?? 54321}`;
+  let state = "configured (not running)";
+  const running = path.join(dataDir, RUNNING_FILE);
+  if (existsSync(running)) {
+    const r = JSON.parse(await readFile(running, "utf8")) as { url: string; pid: number };
+    try {
+      process.kill(r.pid, 0);
+      url = r.url;
+      state = "running";
+    } catch {
+      state = "configured (not running)";
+    }
+  }
+  console.log(`Local backend: ${state}`);
+  console.log(`  BACKEND_URL=${url}`);
+  console.log(`  BACKEND_PUBLISHABLE_KEY=${keys.publishableKey}`);
+}
+
+async function seedLarge(): Promise<void> {
+  const script = path.join(REPO_ROOT, "supabase", "seed", "large.ts");
+  if (!existsSync(script)) {
+    console.error("supabase/seed/large.ts is missing: there is no large seed to run.");
+    process.exit(1);
+  }
+  const dataDir = resolveDataDir();
+  if (existsSync(path.join(dataDir, RUNNING_FILE)) && !process.env.DATABASE_URL) {
+    console.error("The embedded database is in use by the running backend; stop it first.");
+    process.exit(1);
+  }
+  // start once so the database is migrated, then run the script on the owner's connection
+  const backend = await startBackend({ seed: true, port: 0, quiet: true });
+  await backend.stop();
+  const db = process.env.DATABASE_URL ? await openPostgres(process.env.DATABASE_URL, 2) : await openPglite(path.join(dataDir, "pgdata"));
+  try {
+    await runSeedScript(db, script, path.join(dataDir, "storage"));
+  } finally {
+    await db.close();
+  }
+  console.log("Ran supabase/seed/large.ts.");
+}
+
+const commands: Record<string, () => Promise<void>> = { serve, reset, info, "seed-large": seedLarge };
+const command = commands[process.argv[2] ?? ""];
+if (!command) {
+  console.error("usage: tsx local-backend/cli.ts serve|reset|info|seed-large");
+  process.exit(2);
+} else {
+  command().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}
