@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import type { TestBackend } from "../../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../../local-backend/testing";
 import type { Fixture, Wallet } from "./fixtures";
