@@ -108,7 +108,11 @@ describe("follow updates", () => {
     await client.from("my_list").insert({ user_id: userId, series_id: other.seriesId });
     await client.from("my_list").insert({ user_id: userId, series_id: series.seriesId });
     // follows happened a day ago; episode 6 came out since
-    await serviceQuery(backend, "update public.my_list set created_at = now() - interval '1 day' where user_id = $1", [userId]);
+    await serviceQuery(
+      backend,
+      "update public.my_list set created_at = now() - case when series_id = $2 then interval '1 day' else interval '25 hours' end where user_id = $1",
+      [userId, series.seriesId],
+    );
     await serviceQuery(backend, "update public.episodes set published_at = now() - interval '2 days' where series_id in ($1, $2)", [
       series.seriesId,
       other.seriesId,
