@@ -130,7 +130,9 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
 
   app.use("*", async (c, next) => {
     await next();
-    c.res.headers.set("X-Supabase-Api-Version", API_VERSION);
+    const headers = new Headers(c.res.headers);
+    headers.set("X-Supabase-Api-Version", API_VERSION);
+    c.res = new Response(c.res.body, { status: c.res.status, headers });
   });
 
   app.post("/signup", async (c) => {

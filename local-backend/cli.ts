@@ -4,8 +4,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openPglite, openPostgres } from "./engine";
-import { REPO_ROOT, resolveDataDir, runSeedScript, startBackend } from "./server";
-import { loadSecrets } from "./server";
+import { loadSecrets, REPO_ROOT, resolveDataDir, runSeedScript, startBackend } from "./server";
 
 const RUNNING_FILE = "running.json";
 

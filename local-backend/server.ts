@@ -37,6 +37,7 @@ import { loadCatalogue } from "./catalogue";
 import type { Engine } from "./engine";
 import { openPglite, openPostgres } from "./engine";
 import { callFunction } from "./functions";
+import "./no-realtime";
 import { handleRest } from "./rest";
 import { serveObject } from "./storage";
 import type { Keys } from "./tokens";
@@ -177,9 +178,11 @@ async function seedOnce(db: Engine, seedDir: string, storageDir: string, log: (m
   await db.query("insert into local_backend.state (key, value) values ('seeded', now()::text) on conflict (key) do nothing");
 }
 
-function withCors(res: Response): Response {
-  for (const [k, v] of Object.entries(CORS)) if (!res.headers.has(k)) res.headers.set(k, v);
-  return res;
+// Rebuilt rather than edited: a handler's Response may carry headers that cannot change.
+function withHeaders(res: Response, extra: Record<string, string>): Response {
+  const headers = new Headers(res.headers);
+  for (const [k, v] of Object.entries(extra)) if (!headers.has(k)) headers.set(k, v);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<LocalBackend> {
@@ -228,11 +231,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   const app = new Hono();
   app.use("*", async (c, next) => {
     if (c.req.method === "OPTIONS") {
-      c.res = withCors(new Response(null, { status: 204 }));
+      c.res = withHeaders(new Response(null, { status: 204 }), CORS);
       return;
     }
     await next();
-    c.res = withCors(c.res);
+    c.res = withHeaders(c.res, CORS);
   });
 
   // Every route needs a known key; REST and functions then act as the role it (or the token) gives.

@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import "./no-realtime";
 import type { BackendOptions, LocalBackend } from "./server";
 import { startBackend } from "./server";
 
@@ -79,18 +80,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   };
 }
 
-// The local backend serves no realtime socket, and Node 20 has no WebSocket: the client only
-// needs a constructor to exist until something subscribes.
-class NoRealtime {
-  constructor() {
-    throw new Error("realtime is not served by the local backend");
-  }
-}
-
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: NoRealtime as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>["realtime"]>["transport"] },
-};
+const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
 /** A client with only the publishable key (role anon). */
 export function anonClient(backend: { url: string; publishableKey: string }): SupabaseClient {
