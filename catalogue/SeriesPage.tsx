@@ -262,7 +262,7 @@ export default function SeriesDetail() {
             icon={<Icon name="share" size={layout.shareIcon} />}
             label="Share"
             background={color.scrim}
-            onPress={() => void shareSeries(s)}
+            onPress={() => void shareSeries({ id: s.id, title: s.title ?? "" })}
           />
         ) : null}
       </View>
@@ -279,7 +279,7 @@ export default function SeriesDetail() {
           visible={pendingUnlock !== null}
           episode={pendingUnlock}
           seriesId={id}
-          seriesTitle={s.title}
+          seriesTitle={s.title ?? ""}
           rentalEnabled={s.rentalEnabled}
           onClose={() => setPendingUnlock(null)}
           onUnlocked={() => {
