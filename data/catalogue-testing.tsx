@@ -1,7 +1,12 @@
 // Test doubles for the data layer's hook tests: a backend client that records
-// every request and answers from a handler, and a fresh cache per test.
+// every request and answers from a handler, a fresh cache per test, and a live
+// local backend for the tests that run the hooks as a real user.
 import { QueryClient, QueryClientProvider, type QueryKey } from "@tanstack/react-query";
 import { act, renderHook } from "@testing-library/react-native";
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
+import { spawn } from "node:child_process";
+import http from "node:http";
+import path from "node:path";
 import type { ReactNode } from "react";
 
 import type { SeriesRow } from "@/data/catalogue";
@@ -159,4 +164,116 @@ export async function settle(run: () => Promise<unknown>): Promise<Error | undef
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
   return failure;
+}
+
+// ---------------------------------------------------------------------------
+// A live local backend (see live-backend.ts), for tests that run the hooks as a real user
+// ---------------------------------------------------------------------------
+
+export type LiveBackend = { url: string; publishableKey: string; serviceKey: string };
+
+export const live: { client: SupabaseClient | null; userId: string } = { client: null, userId: "" };
+
+/** Stands in for the module `@/data/backend`, delegating to the signed-in live client. */
+export const liveBackendModule = {
+  get supabase(): SupabaseClient {
+    if (!live.client) throw new Error("No live backend client");
+    return live.client;
+  },
+  authStorage: {},
+};
+
+/** The hooks never subscribe; the test environment has no WebSocket for the realtime client to find. */
+class NoWebSocket {
+  constructor() {
+    throw new Error("Realtime is not used by the data layer");
+  }
+}
+
+/**
+ * A plain HTTP fetch for the live client: the test environment's fetch stands in
+ * for the phone's and does not reach a local server.
+ */
+async function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+  const headers: Record<string, string> = {};
+  new Headers(init.headers).forEach((value, key) => {
+    headers[key] = value;
+  });
+  const body = typeof init.body === "string" ? init.body : undefined;
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method ?? "GET", headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () => {
+        const status = response.statusCode ?? 0;
+        const answer = {
+          ok: status >= 200 && status < 300,
+          status,
+          statusText: response.statusMessage ?? "",
+          headers: {
+            get: (name: string) => {
+              const value = response.headers[name.toLowerCase()];
+              return Array.isArray(value) ? value.join(", ") : (value ?? null);
+            },
+          },
+          text: async () => text,
+          json: async () => JSON.parse(text) as unknown,
+        };
+        resolve(answer as unknown as Response);
+      });
+    });
+    request.on("error", reject);
+    if (body !== undefined) request.write(body);
+    request.end();
+  });
+}
+
+const clientOptions = {
+  global: { fetch: nodeFetch },
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: NoWebSocket as unknown as NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]> },
+};
+
+/** Signs a new guest in, as the app's first start does, and makes it the client the hooks use. */
+export async function signInGuest(backend: LiveBackend): Promise<string> {
+  const client = createClient(backend.url, backend.publishableKey, clientOptions);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error) throw new Error(error.message);
+  live.client = client;
+  live.userId = data.user?.id ?? "";
+  return live.userId;
+}
+
+export function serviceClientFor(backend: LiveBackend): SupabaseClient {
+  return createClient(backend.url, backend.serviceKey, clientOptions);
+}
+
+/** Starts live-backend.ts in a child process; resolves once it has printed its keys. */
+export function startLiveBackend(): Promise<{ backend: LiveBackend; stop: () => void }> {
+  const root = path.resolve(__dirname, "..");
+  const child = spawn(path.join(root, "node_modules/.bin/tsx"), [path.join(root, "data/live-backend.ts")], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const stop = () => {
+    child.stdin.end();
+    child.kill("SIGTERM");
+  };
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split("\n")[0];
+      if (out.includes("\n") && line) resolve({ backend: JSON.parse(line) as LiveBackend, stop });
+    });
+    child.on("exit", (code) => reject(new Error(`The local backend exited (${code}): ${err}`)));
+  });
 }
