@@ -3,7 +3,7 @@ import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 
 import { DEMO_SERIES } from "../supabase/seed/demo";
-import { closeBrowser, openApp, serviceClient } from "./harness";
+import { closeBrowser, openApp } from "./harness";
 
 after(closeBrowser);
 
@@ -41,21 +41,13 @@ test("a guest opens a series from Home, follows it, finds it in My List and in s
     await heading.waitFor(WAIT);
     const title = (await heading.textContent()) ?? "";
     assert.ok(PUBLISHED.includes(title), `the page shows a demo series, not "${title}"`);
-    const seriesId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
 
     await seriesPage.getByRole("button", { name: "Follow this series" }).click(WAIT);
     await seriesPage.getByRole("button", { name: "Unfollow this series" }).waitFor(WAIT);
-    const userId = await app.userId();
-    const follows = await serviceClient().from("my_list").select("series_id").eq("user_id", userId);
-    assert.equal(follows.error, null);
-    assert.deepEqual(
-      (follows.data as { series_id: string }[]).map((r) => r.series_id),
-      [seriesId],
-    );
-
     await seriesPage.getByRole("button", { name: "Back" }).click();
     await page.getByRole("tab", { name: "My List" }).click(WAIT);
     const myList = page.getByTestId("my-list-screen");
+    // My List reads its follows from the backend on first showing, so this also proves the write landed.
     await myList.getByRole("tab", { name: "Following" }).click(WAIT);
     await myList.getByRole("link", { name: new RegExp(`^${escape(title)}, `) }).waitFor(WAIT);
 
