@@ -60,10 +60,15 @@ test("a new guest picks two genres, passes the age gate and lands on Home; a rel
     assert.deepEqual(saved.genreIds, [...picked].sort());
 
     await page.reload();
-    await page.getByRole("tablist").waitFor(WAIT);
+    await page.getByTestId("tab-bar").waitFor(WAIT);
+    await page.getByRole("tab", { name: "Home", selected: true }).waitFor(WAIT);
     await page.getByTestId("home-screen").waitFor(WAIT);
     assert.equal(new URL(page.url()).pathname, "/");
     assert.equal(await page.getByTestId("welcome-screen").count(), 0);
+
+    await page.getByRole("tab", { name: "My List" }).click();
+    await page.getByRole("tab", { name: "My List", selected: true }).waitFor(WAIT);
+    assert.equal(new URL(page.url()).pathname, "/my-list");
   } finally {
     await app.close();
   }

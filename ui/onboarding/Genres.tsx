@@ -87,7 +87,7 @@ function GenreItem({ genre, picked, onPress }: { genre: Genre; picked: boolean; 
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: picked }}
+      aria-checked={picked}
       accessibilityLabel={genre.name}
       onPress={onPress}
       style={styles.item}

@@ -54,7 +54,7 @@ export function GlassTabBar({ state, navigation, insets }: GlassTabBarProps) {
             key={route.key}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`tab-${route.name}`}
             onPress={onPress}
             style={styles.button}
