@@ -36,12 +36,12 @@ async function main() {
   }
 
   const work = await mkdtemp(path.join(tmpdir(), "kovelt-e2e-"));
-  const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true });
+  const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true, anonSignupsPerHour: 0 });
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   let code = 1;
   try {
     const dist = path.join(work, "dist");
-    const exportCode = await run("npx", ["expo", "export", "--platform", "web", "--output-dir", dist], {
+    const exportCode = await run("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", dist], {
       ...process.env,
       EXPO_OFFLINE: "1",
       CI: "1",

@@ -9,7 +9,7 @@ import { startBackend } from "../local-backend/server";
 async function main() {
   const backend = await startBackend({ seed: true });
   console.log(`Backend:  ${backend.url}`);
-  const child = spawn("npx", ["expo", "start", "--web", ...process.argv.slice(2)], {
+  const child = spawn("npx", ["expo", "start", "--web", "--clear", ...process.argv.slice(2)], {
     cwd: path.resolve(__dirname, ".."),
     stdio: "inherit",
     env: {
