@@ -3,6 +3,7 @@
  * current guest's user id as the app's own requests carry it, and a service-role client
  * for checking what the backend holds. Run through `npm run test:e2e`.
  */
+import "../local-backend/no-realtime";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
