@@ -222,6 +222,13 @@ describe("catalogue reads", () => {
     expect(requests[0]).toMatchObject({ kind: "rpc", name: "get_series_stats" });
   });
 
+  it("maps premiere counts sent as text", async () => {
+    answer(() => ({ data: [{ series_id: "s1", waiting: "5", mine: true }] }));
+    const { result } = renderWithClient(() => useComingSoonCounts());
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(result.current.data).toEqual({ s1: { waiting: 5, mine: true } });
+  });
+
   it("fails a procedure that answers null with 'No data returned'", async () => {
     answer(() => ({ data: null }));
     const { result } = renderWithClient(() => useComingSoonCounts());

@@ -19,6 +19,7 @@ import {
   type ProgressRow,
   recordPlay,
   storedPosition,
+  toFollowUpdate,
   toSeriesProgress,
   useMyReminders,
   useSaveProgress,
@@ -89,6 +90,16 @@ it.each([
   [Number.POSITIVE_INFINITY, 0],
 ])("a position of %d seconds is stored as %d", (position, stored) => {
   expect(storedPosition(position)).toBe(stored);
+});
+
+it("converts follow-update counts sent as text and keeps the rest as sent", () => {
+  expect(toFollowUpdate({ series_id: "s1", episodes: "40", last_episode: null, new_episodes: "3", next_episode_id: null })).toEqual({
+    seriesId: "s1",
+    episodes: 40,
+    lastEpisode: null,
+    newEpisodes: 3,
+    nextEpisodeId: null,
+  });
 });
 
 describe("reminder arithmetic", () => {
