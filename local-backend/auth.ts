@@ -129,10 +129,8 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
   const signups = new Map<string, number[]>();
 
   app.use("*", async (c, next) => {
+    c.header("X-Supabase-Api-Version", API_VERSION);
     await next();
-    const headers = new Headers(c.res.headers);
-    headers.set("X-Supabase-Api-Version", API_VERSION);
-    c.res = new Response(c.res.body, { status: c.res.status, headers });
   });
 
   app.post("/signup", async (c) => {

@@ -56,6 +56,14 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
 
 export async function openPostgres(url: string, max = 16): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max, options: "-c TimeZone=UTC" });
+  // Statements the server repeats are prepared once per connection; the set is bounded so
+  // varied requests cannot grow it without end.
+  const names = new Map<string, string>();
+  const named = (text: string, values: unknown[] | undefined): pg.QueryConfig => {
+    let name = names.get(text);
+    if (!name && names.size < 2000) names.set(text, (name = `s${names.size}`));
+    return name ? { name, text, values } : { text, values };
+  };
   // an idle client that dies (server restart) must not crash the process
   pool.on("error", () => undefined);
   await pool.query("select 1");
@@ -68,7 +76,7 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
       try {
         await client.query("begin");
         const tx: Tx = {
-          query: async (sql, params) => ({ rows: (await client.query(sql, params)).rows as Row[] }),
+          query: async (sql, params) => ({ rows: (await client.query(named(sql, params))).rows as Row[] }),
           exec: async (sql) => void (await client.query(sql)),
         };
         const out = await fn(tx);

@@ -230,12 +230,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
 
   const app = new Hono();
   app.use("*", async (c, next) => {
-    if (c.req.method === "OPTIONS") {
-      c.res = withHeaders(new Response(null, { status: 204 }), CORS);
-      return;
-    }
+    if (c.req.method === "OPTIONS") return c.body(null, 204, CORS);
+    for (const [k, v] of Object.entries(CORS)) c.header(k, v);
     await next();
-    c.res = withHeaders(c.res, CORS);
+    // handlers that answer a Response of their own (functions, storage) miss the prepared headers
+    if (!c.res.headers.has("access-control-allow-origin")) c.res = withHeaders(c.res, CORS);
   });
 
   // Every route needs a known key; REST and functions then act as the role it (or the token) gives.
@@ -252,7 +251,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       headers: c.req.raw.headers,
       body: c.req.method === "GET" || c.req.method === "HEAD" ? null : await c.req.text(),
     });
-    return new Response(c.req.method === "HEAD" ? null : answer.body, { status: answer.status, headers: answer.headers });
+    const body = c.req.method === "HEAD" || answer.body === null ? null : answer.body;
+    return body === null ? c.body(null, answer.status as 200, answer.headers) : c.body(body, answer.status as 200, answer.headers);
   });
 
   const auth = authApp({ db: engine, tokens, settings: authSettings });
