@@ -42,8 +42,8 @@ export function Button({
   const inert = disabled || loading;
   return (
     <Pressable
+      // Not the platform's `disabled`: it would also report a loading button as disabled.
       onPress={inert ? undefined : onPress}
-      disabled={inert}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled, busy: loading }}

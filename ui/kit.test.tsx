@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { fireEvent, render, screen, userEvent } from "@testing-library/react-native";
 import { router } from "expo-router";
 import { StyleSheet } from "react-native";
 import type { StyleProp, TextStyle, ViewStyle } from "react-native";
@@ -53,26 +53,35 @@ describe("Text", () => {
 });
 
 describe("Button", () => {
-  test("loading shows only the spinner, ignores presses, is busy and stays opaque", () => {
+  // userEvent presses through the platform's press handling, as a finger would.
+  test("loading shows only the spinner, ignores presses, is busy and stays opaque", async () => {
     const onPress = jest.fn();
     render(<Button label="Pay" onPress={onPress} loading />);
     const button = screen.getByRole("button", { name: "Pay" });
     expect(screen.queryByText("Pay")).toBeNull();
     expect(screen.getByTestId("button-spinner")).toBeOnTheScreen();
     expect(button).toBeBusy();
-    fireEvent.press(button);
+    expect(button).toBeEnabled();
+    await userEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(flat(button).opacity).toBeUndefined();
   });
 
-  test("disabled is at half opacity and ignores presses", () => {
+  test("disabled is at half opacity and ignores presses", async () => {
     const onPress = jest.fn();
     render(<Button label="Pay" onPress={onPress} disabled accessibilityLabel="Pay now" />);
     const button = screen.getByRole("button", { name: "Pay now" });
-    fireEvent.press(button);
+    await userEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(button).toBeDisabled();
     expect(flat(button).opacity).toBe(0.5);
+  });
+
+  test("an enabled button calls onPress", async () => {
+    const onPress = jest.fn();
+    render(<Button label="Pay" onPress={onPress} />);
+    await userEvent.press(screen.getByRole("button", { name: "Pay" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 
   test("a large gold button draws its 16 label in dark on gold", () => {
