@@ -3,6 +3,8 @@
 // demo viewers so that the rankings differ from day to day. Deterministic: the
 // same rows on every machine.
 
+import { insertDemoViewers } from "./tools/viewers";
+
 export type SeedContext = {
   query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>;
   storageDir: string;
@@ -265,11 +267,7 @@ export default async function seed(ctx: SeedContext): Promise<void> {
   const viewers: string[] = [];
   for (let i = 0; i < DEMO_VIEWERS; i++) viewers.push(seededUuid(rand));
   const viewer = (i: number): string => viewers[i % DEMO_VIEWERS] ?? "";
-  await ctx.query(
-    `insert into auth.users (id, is_anonymous, raw_app_meta_data, created_at)
-     select v, true, '{"demo_viewer": true}'::jsonb, now() - interval '60 days' from unnest($1::uuid[]) as v`,
-    [viewers],
-  );
+  await insertDemoViewers(ctx, viewers, 60);
 
   const today = Math.floor(now / DAY_MS) * DAY_MS;
   const playUsers: string[] = [];

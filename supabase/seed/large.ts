@@ -3,6 +3,8 @@
 // `npm run backend:seed-large`; the normal start never runs it. Deterministic ids
 // (derived from the row number) and a fixed random seed.
 
+import { insertDemoViewers } from "./tools/viewers";
+
 export type SeedContext = {
   query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>;
   storageDir: string;
@@ -32,6 +34,14 @@ export default async function seed(ctx: SeedContext): Promise<void> {
     );
   }
 
+  const viewers = (
+    await ctx.query(
+      `select array_agg(md5('kovelt-large-viewer-' || v)::uuid::text order by v) as ids from generate_series(0, $1::int - 1) v`,
+      [VIEWERS],
+    )
+  ).rows[0] as { ids: string[] };
+  await insertDemoViewers(ctx, viewers.ids, 0);
+
   // One statement, so the random seed holds for all of it on either engine.
   await ctx.query(`
     do $seed$
@@ -40,11 +50,6 @@ export default async function seed(ctx: SeedContext): Promise<void> {
       words_b text[] := $q$${pgArray(WORDS_B)}$q$::text[];
     begin
       perform setseed(0.2025);
-
-      insert into auth.users (id, is_anonymous, raw_app_meta_data)
-      select md5('kovelt-large-viewer-' || v)::uuid, true, '{"demo_viewer": true}'::jsonb
-      from generate_series(0, ${VIEWERS - 1}) v
-      on conflict (id) do nothing;
 
       insert into public.series (id, title, synopsis, maturity_rating, free_episode_count, default_coin_price,
         rental_enabled, ai_generated, ai_disclosure, published_at, premiere_at, status)

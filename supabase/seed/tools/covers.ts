@@ -1,7 +1,7 @@
 // Draws the demo series covers as SVG files into supabase/storage/covers/demo/,
 // one per series of the demo catalogue, named by its slug (the series' cover_path
 // is "demo/<slug>.svg"). Deterministic: rerunning gives the same files.
-//   npx tsx supabase/seed/tools/covers.ts
+//   npm run seed:covers
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
