@@ -5,7 +5,7 @@ import { formatCoins } from "@/data/format";
 
 import { CoinIcon } from "./Icon";
 import { Text } from "./Text";
-import { color, radius, size as sizes, space } from "./tokens";
+import { color, FONT_FACES, radius, size as sizes, space } from "./tokens";
 
 export type CoinPillProps = { coins?: number; dark?: boolean };
 
@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
   },
   light: { backgroundColor: color.accent.goldSoft },
   dark: { backgroundColor: color.scrim },
-  amount: { fontFamily: "Inter_700Bold" },
+  amount: { fontFamily: FONT_FACES.Inter["700"] },
 });

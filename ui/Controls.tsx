@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { Icon } from "./Icon";
 import { Text } from "./Text";
-import { color, opacity, radius, size as sizes, space } from "./tokens";
+import { color, FONT_FACES, opacity, radius, size as sizes, space } from "./tokens";
 
 const HIT_SLOP = { top: sizes.hitSlop, bottom: sizes.hitSlop, left: sizes.hitSlop, right: sizes.hitSlop };
 
@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
   track: { width: "100%", borderRadius: radius.full, overflow: "hidden" },
   fill: { height: "100%", backgroundColor: color.accent.primary },
   sectionRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: space[3] },
-  sectionHeading: { fontFamily: "PlusJakartaSans_700Bold", flexShrink: 1 },
+  sectionHeading: { fontFamily: FONT_FACES.PlusJakartaSans["700"], flexShrink: 1 },
 });
 
 const badgeTones = StyleSheet.create({

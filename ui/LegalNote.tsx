@@ -3,6 +3,7 @@ import { StyleSheet } from "react-native";
 import { openLegal } from "@/data/links";
 
 import { Text } from "./Text";
+import { FONT_FACES } from "./tokens";
 
 export function LegalNote({ prefix = "" }: { prefix?: string }) {
   return (
@@ -34,5 +35,5 @@ export function LegalNote({ prefix = "" }: { prefix?: string }) {
 
 const styles = StyleSheet.create({
   note: { textAlign: "center" },
-  link: { textDecorationLine: "underline", fontFamily: "Inter_600SemiBold" },
+  link: { textDecorationLine: "underline", fontFamily: FONT_FACES.Inter["600"] },
 });

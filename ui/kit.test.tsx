@@ -9,12 +9,16 @@ import { CoinPill } from "./CoinPill";
 import { BackButton, Chip, progressPercent } from "./Controls";
 import { Icon } from "./Icon";
 import type { IconName } from "./Icon";
+import { openLegal } from "@/data/links";
+
+import { LegalNote } from "./LegalNote";
 import { SeriesBadges } from "./SeriesBadges";
 import { ErrorState } from "./StateViews";
 import { StepHeader } from "./StepHeader";
 import { fontFor, Text, textStyle } from "./Text";
 
 jest.mock("expo-router", () => ({ router: { push: jest.fn() } }));
+jest.mock("@/data/links", () => ({ openLegal: jest.fn() }));
 
 const flat = (node: { props: { style?: unknown } }): TextStyle & ViewStyle =>
   StyleSheet.flatten(node.props.style as StyleProp<TextStyle & ViewStyle>) ?? {};
@@ -233,4 +237,14 @@ describe("brand ring", () => {
     render(<BrandLoading />);
     expect(screen.getByLabelText("Finding new dramas…")).toBeOnTheScreen();
   });
+});
+
+test("LegalNote reads as one sentence after its prefix, with links to each legal page", () => {
+  render(<LegalNote prefix="Standard SMS rates may apply. " />);
+  expect(
+    screen.getByText("Standard SMS rates may apply. By continuing you agree to the Terms and Privacy Policy."),
+  ).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole("link", { name: "Terms" }));
+  fireEvent.press(screen.getByRole("link", { name: "Privacy Policy" }));
+  expect(jest.mocked(openLegal).mock.calls).toEqual([["terms"], ["privacy"]]);
 });
