@@ -5,7 +5,7 @@ const expoConfig = require("eslint-config-expo/flat");
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", "node_modules/*", ".expo/*", ".local-backend/*", "coverage/*"],
+    ignores: ["dist/*", "node_modules/*", ".expo/*", ".local-backend/*", "coverage/*", ".dbg/*"],
   },
   {
     files: ["**/*.ts", "**/*.tsx"],
@@ -14,5 +14,10 @@ module.exports = defineConfig([
       "@typescript-eslint/no-non-null-assertion": "error",
       "@typescript-eslint/consistent-type-imports": ["error", { prefer: "type-imports", fixStyle: "inline-type-imports" }],
     },
+  },
+  {
+    // Node-side code (backend, tools, browser tests) reads its own settings from the environment.
+    files: ["local-backend/**", "supabase/**", "e2e/**", "scripts/**", "bench/**"],
+    rules: { "expo/no-dynamic-env-var": "off" },
   },
 ]);
