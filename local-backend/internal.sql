@@ -37,3 +37,29 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 
 revoke all on all tables in schema local_backend from public;
 revoke all on auth.sessions, auth.refresh_tokens from public;
+
+-- One-time codes by hash: 'sms' signs in a number's owner, 'phone_change' confirms the
+-- number a user asked to attach.
+create table if not exists auth.one_time_codes (
+  id bigserial primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  phone text not null,
+  kind text not null check (kind in ('sms', 'phone_change')),
+  code_hash text not null,
+  attempts int not null default 0,
+  expires_at timestamptz not null,
+  used_at timestamptz,
+  created_at timestamptz not null default now()
+);
+create index if not exists one_time_codes_phone_idx on auth.one_time_codes (phone, kind);
+
+-- The SMS simulator's outbox: what a real gateway would have delivered.
+create table if not exists auth.sms_outbox (
+  id bigserial primary key,
+  phone text not null,
+  body text not null,
+  created_at timestamptz not null default now()
+);
+create index if not exists sms_outbox_phone_idx on auth.sms_outbox (phone, created_at);
+
+revoke all on auth.one_time_codes, auth.sms_outbox from public;

@@ -6,6 +6,8 @@
  *   PORT (54321), HOST (127.0.0.1; 0.0.0.0 for phones on the LAN), DATA_DIR (.local-backend/),
  *   DATABASE_URL, JWT_SECRET, PUBLISHABLE_KEY, SERVICE_KEY, ROW_CAP (1000),
  *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30; 0 = no limit).
+ * Phone codes go to an SMS simulator (auth.sms_outbox); outside NODE_ENV=production the
+ * server also prints them, so a developer can sign in.
  * Missing secrets are generated once into DATA_DIR/secrets.json and never printed.
  *
  * Start-up order: local-backend/platform.sql, the backend's own tables (internal.sql),
@@ -38,6 +40,7 @@ import type { Engine } from "./engine";
 import { openPglite, openPostgres } from "./engine";
 import { callFunction } from "./functions";
 import "./no-realtime";
+import { normalisePhone, phoneRoutes } from "./phone";
 import { handleRest } from "./rest";
 import { serveObject } from "./storage";
 import type { Keys } from "./tokens";
@@ -60,6 +63,8 @@ export type BackendOptions = {
   secrets?: Keys;
   refreshReuseSeconds?: number;
   anonSignupsPerHour?: number;
+  /** One SMS per number per this many seconds (60). */
+  smsResendSeconds?: number;
 };
 
 export type RunningBackend = { url: string; publishableKey: string; serviceKey: string; stop(): Promise<void> };
@@ -70,6 +75,8 @@ export type LocalBackend = RunningBackend & {
   jwtSecret: string;
   storageDir: string;
   reloadSchema(): Promise<void>;
+  /** The SMS simulator's outbox, newest first. */
+  sentMessages(phone?: string): Promise<{ phone: string; body: string }[]>;
 };
 
 export const REPO_ROOT = path.resolve(__dirname, "..");
@@ -255,7 +262,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     return body === null ? c.body(null, answer.status as 200, answer.headers) : c.body(body, answer.status as 200, answer.headers);
   });
 
-  const auth = authApp({ db: engine, tokens, settings: authSettings });
+  const phone = phoneRoutes(
+    {
+      codeSeconds: 600,
+      resendSeconds: opts.smsResendSeconds ?? 60,
+      maxAttempts: 5,
+      // codes reach the console only in development, where the simulator is the phone
+      echoSms: !opts.quiet && process.env.NODE_ENV !== "production",
+    },
+    keys.jwtSecret,
+  );
+  const auth = authApp({ db: engine, tokens, settings: authSettings }, phone);
   app.use("/auth/v1/*", async (c, next) => {
     const who = await guard(c);
     // the key is what matters here; a stale user token is each endpoint's business
@@ -302,6 +319,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     engine,
     storageDir,
     reloadSchema,
+    sentMessages: async (phone) => {
+      const digits = phone === undefined ? null : normalisePhone(phone);
+      const r = await engine.query(
+        "select phone, body from auth.sms_outbox where $1::text is null or phone = $1 order by id desc",
+        [digits],
+      );
+      return r.rows.map((m) => ({ phone: String(m.phone), body: String(m.body) }));
+    },
     stop: async () => {
       if (stopped) return;
       stopped = true;

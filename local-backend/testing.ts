@@ -15,7 +15,7 @@ import type { BackendOptions, LocalBackend } from "./server";
 import { startBackend } from "./server";
 
 export type TestBackend = LocalBackend & { databaseUrl: string | null };
-export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour">;
+export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour" | "smsResendSeconds">;
 
 function withDatabase(url: string, db: string): string {
   const u = new URL(url);
@@ -100,6 +100,12 @@ export async function newGuest(backend: { url: string; publishableKey: string })
   const userId = data.user?.id;
   if (!userId) throw new Error("No session");
   return { client, userId };
+}
+
+/** The code of the newest SMS the simulator sent to a number. */
+export async function lastCode(backend: LocalBackend, phone: string): Promise<string | null> {
+  const [latest] = await backend.sentMessages(phone);
+  return latest ? (/\b(\d{6})\b/.exec(latest.body)?.[1] ?? null) : null;
 }
 
 /** SQL as the database owner (row rules do not apply), e.g. to set up fixtures. */
