@@ -93,6 +93,11 @@ describe("select and embedding", () => {
     ]);
   });
 
+  it("filters a to-one !inner embed through its alias", async () => {
+    const { data } = await db.from("books").select("id,writer:authors!inner(country)").eq("writer.country", "NG");
+    assert.deepEqual(data, [{ id: 4, writer: { country: "NG" } }]);
+  });
+
   it("without !inner an embedded filter only thins the embed", async () => {
     const { data } = await db.from("authors").select("id,books(id)").eq("books.id", 2).in("id", [1, 2]);
     assert.deepEqual(data, [

@@ -139,7 +139,9 @@ function applyParams(root: Level, params: URLSearchParams, withModifiers: boolea
     }
     let level: Level = root;
     for (const seg of path) {
-      const next = level.embeds.get(seg);
+      // an embed is named by its alias, or by its table when that is unambiguous
+      const byTable = [...level.embeds.values()].filter((e) => e.table.name === seg);
+      const next = level.embeds.get(seg) ?? (byTable.length === 1 ? byTable[0] : undefined);
       if (!next) throw new ApiError(400, "PGRST108", `'${seg}' is not an embedded resource in this request`, null, `Verify that '${seg}' is included in the 'select' query parameter.`);
       level = next;
     }

@@ -98,20 +98,25 @@ export function resolveDataDir(opts: BackendOptions = {}): string {
 /** Secrets from the environment, else from the data folder, else generated there once. */
 export async function loadSecrets(dataDir: string): Promise<Keys> {
   const file = path.join(dataDir, "secrets.json");
-  let stored: Partial<Keys> = {};
-  if (existsSync(file)) stored = JSON.parse(await readFile(file, "utf8")) as Partial<Keys>;
+  const stored: Partial<Keys> = existsSync(file) ? (JSON.parse(await readFile(file, "utf8")) as Partial<Keys>) : {};
+  const generated: Partial<Keys> = {};
+  const pick = (env: string | undefined, key: keyof Keys, make: () => string): string => {
+    if (env) return env;
+    const have = stored[key];
+    if (have) return have;
+    return (generated[key] = make());
+  };
   const keys: Keys = {
-    jwtSecret: process.env.JWT_SECRET ?? stored.jwtSecret ?? randomBytes(32).toString("base64url"),
-    publishableKey: process.env.PUBLISHABLE_KEY ?? stored.publishableKey ?? `sb_publishable_${randomBytes(18).toString("base64url")}`,
-    serviceKey: process.env.SERVICE_KEY ?? stored.serviceKey ?? `sb_secret_${randomBytes(24).toString("base64url")}`,
+    jwtSecret: pick(process.env.JWT_SECRET, "jwtSecret", () => randomBytes(32).toString("base64url")),
+    publishableKey: pick(process.env.PUBLISHABLE_KEY, "publishableKey", () => `sb_publishable_${randomBytes(18).toString("base64url")}`),
+    serviceKey: pick(process.env.SERVICE_KEY, "serviceKey", () => `sb_secret_${randomBytes(24).toString("base64url")}`),
   };
   if (keys.jwtSecret.length < 32) throw new Error("JWT_SECRET must be at least 32 characters");
-  if (stored.jwtSecret !== keys.jwtSecret || stored.publishableKey !== keys.publishableKey || stored.serviceKey !== keys.serviceKey) {
-    if (!stored.jwtSecret || !stored.publishableKey || !stored.serviceKey) {
-      await mkdir(dataDir, { recursive: true });
-      await writeFile(file, JSON.stringify({ ...keys, ...stored }, null, 2), { mode: 0o600 });
-      await chmod(file, 0o600);
-    }
+  // only what was generated here is written; secrets given by the environment stay out of the file
+  if (Object.keys(generated).length) {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(file, JSON.stringify({ ...stored, ...generated }, null, 2), { mode: 0o600 });
+    await chmod(file, 0o600);
   }
   return keys;
 }
