@@ -79,7 +79,7 @@ describe("Home", () => {
       "HORROR",
       "ROMANCE",
     ]);
-    expect(screen.getByRole("tab", { name: "HOT" }).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole("tab", { name: "HOT", selected: true })).toBeTruthy();
   });
 
   it("holds exactly the five fixed pages without genres", () => {
@@ -100,7 +100,8 @@ describe("Home", () => {
     given();
     render(<Home />);
     fireEvent.press(screen.getByRole("tab", { name: "TOP10" }));
-    expect(screen.getByRole("tab", { name: "TOP10" }).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole("tab", { name: "TOP10", selected: true })).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "HOT", selected: false })).toBeTruthy();
     fireEvent.press(screen.getByRole("search", { name: "Search dramas" }));
     expect(router.push).toHaveBeenCalledWith("/search");
   });

@@ -217,6 +217,7 @@ export default function Home() {
 
       <ScrollView
         ref={strip}
+        testID="home-tab-strip"
         horizontal
         showsHorizontalScrollIndicator={false}
         accessibilityRole="tablist"
@@ -229,7 +230,7 @@ export default function Home() {
             <Pressable
               key={page.key}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={page.label}
               onPress={() => switchTo(i)}
               onLayout={(e) => tabOffsets.current.set(i, e.nativeEvent.layout.x)}

@@ -279,7 +279,7 @@ function RankingPage({ ctx }: { ctx: PageContext }) {
             <Pressable
               key={p.key}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={p.label}
               onPress={() => setRankPeriod(p.key)}
               style={[styles.segment, selected ? styles.segmentOn : null]}
@@ -489,7 +489,7 @@ export function FilterRow({
             <Pressable
               key={chip.value}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={chip.label}
               onPress={() => onPick(chip.value === "" ? null : chip.value)}
               style={[styles.filterChip, selected ? styles.filterChipOn : null]}

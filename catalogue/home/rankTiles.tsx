@@ -218,7 +218,8 @@ export function ComingSoonCard({ series, waiting, mine, busy, onToggle, error }:
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={mine ? `Reminder set for ${series.title}. Tap to cancel` : `Remind me when ${series.title} premieres`}
-        accessibilityState={{ selected: mine, busy }}
+        aria-selected={mine}
+        aria-busy={busy}
         // A second press while the write runs would race it; the press waits for the answer.
         disabled={busy}
         onPress={onToggle}

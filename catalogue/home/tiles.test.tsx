@@ -168,8 +168,7 @@ describe("ComingSoonCard", () => {
   it("takes no second press while its write runs and shows its own failure", () => {
     const onToggle = jest.fn();
     render(<ComingSoonCard series={series} waiting={0} mine={false} busy onToggle={onToggle} error="Nope." />);
-    const button = screen.getByRole("button", { name: "Remind me when Soon premieres" });
-    expect(button.props.accessibilityState).toMatchObject({ busy: true, selected: false });
+    const button = screen.getByRole("button", { name: "Remind me when Soon premieres", busy: true, selected: false });
     fireEvent.press(button);
     expect(onToggle).not.toHaveBeenCalled();
     expect(screen.getByText("Nope.")).toBeTruthy();
