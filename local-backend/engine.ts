@@ -2,7 +2,8 @@ import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 
 export type Row = Record<string, unknown>;
-export type Queryable = { query(sql: string, params?: unknown[]): Promise<{ rows: Row[] }> };
+export type Result = { rows: Row[]; /** rows a write touched */ affected?: number };
+export type Queryable = { query(sql: string, params?: unknown[]): Promise<Result> };
 
 export type Tx = Queryable & { exec(sql: string): Promise<void> };
 
@@ -31,7 +32,10 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     return run;
   };
   const raw: Tx = {
-    query: async (sql, params) => ({ rows: (await db.query<Row>(sql, params ?? [])).rows }),
+    query: async (sql, params) => {
+      const r = await db.query<Row>(sql, params ?? []);
+      return { rows: r.rows, affected: r.affectedRows };
+    },
     exec: async (sql) => void (await db.exec(sql)),
   };
   return {
@@ -76,7 +80,10 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
       try {
         await client.query("begin");
         const tx: Tx = {
-          query: async (sql, params) => ({ rows: (await client.query(named(sql, params))).rows as Row[] }),
+          query: async (sql, params) => {
+            const r = await client.query(named(sql, params));
+            return { rows: r.rows as Row[], affected: r.rowCount ?? undefined };
+          },
           exec: async (sql) => void (await client.query(sql)),
         };
         const out = await fn(tx);

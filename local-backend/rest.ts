@@ -366,7 +366,9 @@ async function write(
         sql.params,
       );
     } else {
-      r = await tx.query(`with _w as (${statement} returning 1) select count(*)::int as n from _w`, sql.params);
+      // no RETURNING: it would subject the written rows to the read rules too
+      const w = await tx.query(statement, sql.params);
+      r = { rows: [{ n: w.affected ?? 0 }] };
     }
     const n = Number(r.rows[0]?.n ?? 0);
     if (object && n !== 1) throw oneRow(n);

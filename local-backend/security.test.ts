@@ -41,6 +41,15 @@ describe("row rules", () => {
     assert.equal(moved.status, 403);
   });
 
+  it("a write-only table takes a plain insert that its writer cannot read back", async () => {
+    const r = await a.client.from("reports").insert({ reason: "spam" });
+    assert.equal(r.status, 201);
+    assert.equal(r.error, null);
+    assert.deepEqual((await a.client.from("reports").select("id")).data, []);
+    assert.equal((await a.client.from("reports").insert({ reason: "spam" }).select()).status, 403);
+    assert.deepEqual(await serviceQuery(backend, "select reason from public.reports"), [{ reason: "spam" }]);
+  });
+
   it("anon (publishable key only) can neither read nor write nor call", async () => {
     const anon = anonClient(backend);
     for (const r of [
