@@ -8,6 +8,19 @@ import { loadSecrets, REPO_ROOT, resolveDataDir, runSeedScript, startBackend } f
 
 const RUNNING_FILE = "running.json";
 
+/** The address of the backend serving this data folder, when one is running. */
+async function runningUrl(dataDir: string): Promise<string | null> {
+  const file = path.join(dataDir, RUNNING_FILE);
+  if (!existsSync(file)) return null;
+  const r = JSON.parse(await readFile(file, "utf8")) as { url: string; pid: number };
+  try {
+    process.kill(r.pid, 0);
+    return r.url;
+  } catch {
+    return null;
+  }
+}
+
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
     .flat()
@@ -43,8 +56,8 @@ async function reset(): Promise<void> {
     return;
   }
   const dataDir = resolveDataDir();
-  if (existsSync(path.join(dataDir, RUNNING_FILE))) {
-    console.error("The local backend seems to be running; stop it first.");
+  if (await runningUrl(dataDir)) {
+    console.error("The local backend is running; stop it first.");
     process.exit(1);
   }
   // the secrets stay, so a built app keeps its publishable key
@@ -56,20 +69,9 @@ async function reset(): Promise<void> {
 async function info(): Promise<void> {
   const dataDir = resolveDataDir();
   const keys = await loadSecrets(dataDir);
-  let url = `http://${process.env.HOST === "0.0.0.0" ? "127.0.0.1" : (process.env.HOST ?? "127.0.0.1")}:${process.env.PORT ?? 54321}`;
-  let state = "configured (not running)";
-  const running = path.join(dataDir, RUNNING_FILE);
-  if (existsSync(running)) {
-    const r = JSON.parse(await readFile(running, "utf8")) as { url: string; pid: number };
-    try {
-      process.kill(r.pid, 0);
-      url = r.url;
-      state = "running";
-    } catch {
-      state = "configured (not running)";
-    }
-  }
-  console.log(`Local backend: ${state}`);
+  const running = await runningUrl(dataDir);
+  const url = running ?? `http://${process.env.HOST === "0.0.0.0" ? "127.0.0.1" : (process.env.HOST ?? "127.0.0.1")}:${process.env.PORT ?? 54321}`;
+  console.log(`Local backend: ${running ? "running" : "configured (not running)"}`);
   console.log(`  BACKEND_URL=${url}`);
   console.log(`  BACKEND_PUBLISHABLE_KEY=${keys.publishableKey}`);
 }
@@ -81,7 +83,7 @@ async function seedLarge(): Promise<void> {
     process.exit(1);
   }
   const dataDir = resolveDataDir();
-  if (existsSync(path.join(dataDir, RUNNING_FILE)) && !process.env.DATABASE_URL) {
+  if ((await runningUrl(dataDir)) && !process.env.DATABASE_URL) {
     console.error("The embedded database is in use by the running backend; stop it first.");
     process.exit(1);
   }
