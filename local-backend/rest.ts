@@ -251,7 +251,12 @@ export async function handleRest(ctx: RestContext, caller: Caller, req: RestRequ
       const profile = req.headers.get(h);
       if (profile && profile !== SCHEMA) throw new ApiError(406, "PGRST106", `The schema must be one of the following: ${SCHEMA}`);
     }
-    const segments = req.path.split("/").map((s) => decodeURIComponent(s));
+    let segments: string[];
+    try {
+      segments = req.path.split("/").map((s) => decodeURIComponent(s));
+    } catch {
+      throw new ApiError(404, "PGRST125", "Invalid path specified in request URL");
+    }
     if (segments[0] === "rpc" && segments.length === 2 && segments[1]) return await rpc(ctx, caller, segments[1], req);
     if (segments.length !== 1 || !segments[0]) throw new ApiError(404, "PGRST125", "Invalid path specified in request URL");
     const table = await findTable(ctx, segments[0]);

@@ -92,6 +92,7 @@ describe("hostile input never becomes SQL", () => {
     ["table name with SQL", "/rest/v1/books;drop%20table%20books"],
     ["table in another schema", "/rest/v1/auth.users"],
     ["table path climbing", "/rest/v1/..%2Fauth%2Fusers"],
+    ["table name badly encoded", "/rest/v1/%E0%A4%A"],
     ["procedure name with SQL", "/rest/v1/rpc/add;drop%20table%20books", { method: "POST", body: "{}" }],
     ["procedure of the system", "/rest/v1/rpc/pg_sleep", { method: "POST", body: '{"seconds":1}' }],
     ["procedure argument name", "/rest/v1/rpc/add", { method: "POST", body: '{"a => 1); drop table books; --":1}' }],
