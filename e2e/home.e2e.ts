@@ -131,11 +131,18 @@ test("paging by the strip and by swipe keeps the selected tab and the pager in s
     await strip(page).getByRole("tab", { name: "HOT", exact: true }).click();
     await expectPage(page, 0);
 
-    // A tab several pages away: the pager runs past the pages between, and the strip
-    // brings the chosen tab into view.
+    // A tab several pages away is selected at once and stays so while the pager runs
+    // past the pages between; the strip brings the chosen tab to its edge.
     const far = ALL_TABS.length - 2;
-    const tab = strip(page).getByRole("tab", { name: ALL_TABS[far], exact: true });
-    await tab.click();
+    await strip(page).getByRole("tab", { name: ALL_TABS[far], exact: true }).click();
+    const target = far * (page.viewportSize()?.width ?? 0);
+    const seenOnTheWay = new Set<string>();
+    const deadline = Date.now() + 10_000;
+    while ((await pager(page).evaluate((el) => el.scrollLeft)) < target - 2 && Date.now() < deadline) {
+      seenOnTheWay.add((await selectedTabs(page)).join("+"));
+      if (seenOnTheWay.size > 1) break;
+    }
+    assert.deepEqual([...seenOnTheWay].filter((s) => s !== ALL_TABS[far]), []);
     await expectPage(page, far);
     await stripFollows(page, far);
 
