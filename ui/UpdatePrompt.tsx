@@ -5,12 +5,6 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { DOWNLOAD_URL, dismissUpdate, installedVersion, openDownload, useAppUpdate } from "@/data/update";
 import { BrandMark, Button, Icon, Sheet, Text, color, radius, size, space } from "@/ui";
 
-// The blocking page's own sizes.
-const page = {
-  mark: 88,
-  heading: { fontSize: 26, lineHeight: 32 },
-} as const;
-
 const downloadCaption = `Opens ${new URL(DOWNLOAD_URL).host}/download`;
 
 function RequiredPage() {
@@ -18,8 +12,8 @@ function RequiredPage() {
     <Modal visible transparent={false} animationType="fade" statusBarTranslucent onRequestClose={() => {}}>
       <SafeAreaView testID="update-required-screen" style={styles.page}>
         <View style={styles.middle}>
-          <BrandMark size={page.mark} />
-          <Text variant="h1" style={[styles.centre, page.heading]} accessibilityRole="header">
+          <BrandMark size={size.updateMark} />
+          <Text variant="h1" style={[styles.centre, styles.heading]} accessibilityRole="header">
             Update Kovelt to keep watching
           </Text>
           <Text tone="secondary" style={styles.centre}>
@@ -89,6 +83,7 @@ const styles = StyleSheet.create({
   middle: { flex: 1, alignItems: "center", justifyContent: "center", gap: space[4] },
   foot: { gap: space[3] },
   centre: { textAlign: "center" },
+  heading: { fontSize: size.updateHeading, lineHeight: size.updateHeadingLine },
   sheet: { gap: space[3] },
   row: { flexDirection: "row", alignItems: "center", gap: space[3] },
   badge: {

@@ -148,6 +148,10 @@ export const size = {
   brandWordmarkRatio: 240 / 67,
   // How far past its edge an icon button still takes a press.
   hitSlop: 4,
+  // The blocking update page's mark and heading.
+  updateMark: 88,
+  updateHeading: 26,
+  updateHeadingLine: 32,
 } as const satisfies Record<string, number | { width: number; height: number }>;
 
 export const motion = {
