@@ -253,9 +253,10 @@ export function serviceClientFor(backend: LiveBackend): SupabaseClient {
 }
 
 /** Starts live-backend.ts in a child process; resolves once it has printed its keys. */
-export function startLiveBackend(): Promise<{ backend: LiveBackend; stop: () => void }> {
+export function startLiveBackend(rowCap?: number): Promise<{ backend: LiveBackend; stop: () => void }> {
   const root = path.resolve(__dirname, "..");
-  const child = spawn(path.join(root, "node_modules/.bin/tsx"), [path.join(root, "data/live-backend.ts")], {
+  const script = path.join(root, "data/live-backend.ts");
+  const child = spawn(path.join(root, "node_modules/.bin/tsx"), rowCap ? [script, String(rowCap)] : [script], {
     cwd: root,
     stdio: ["pipe", "pipe", "pipe"],
   });

@@ -5,6 +5,7 @@ import {
   type Episode,
   must,
   PAGE_SIZE,
+  SERIES_COLUMNS,
   toAccessMap,
   toGenre,
   toSeries,
@@ -158,6 +159,24 @@ describe("catalogue reads", () => {
     ]);
     expect(hasOp(pages[0], "eq", "status", "published")).toBe(true);
     expect(hasOp(pages[0], "order", "published_at", { ascending: false })).toBe(true);
+  });
+
+  it("reads on past a row cap below the page size while the reported total is not reached", async () => {
+    const cap = 300;
+    const total = 705;
+    answer((request) => {
+      const [from] = (argsOf(request, "range") ?? []) as [number, number];
+      const rows = [];
+      for (let i = from; i < Math.min(from + cap, total); i++) rows.push(seriesRow({ id: `s${i}` }));
+      return { data: rows, count: total };
+    });
+    const { result } = renderWithClient(() => useCatalog());
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+
+    expect(new Set(result.current.data?.map((s) => s.id)).size).toBe(total);
+    const pages = requestsTo("series");
+    expect(pages.map((r) => argsOf(r, "range")?.[0])).toEqual([0, 300, 600]);
+    expect(hasOp(pages[0], "select", SERIES_COLUMNS, { count: "exact" })).toBe(true);
   });
 
   it("stops after a short first page", async () => {

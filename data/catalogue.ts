@@ -61,22 +61,27 @@ export const qk = {
 /** The answer of a procedure that only reports a status. */
 export const statusSchema = z.object({ status: z.string() });
 
-/** The backend answers at most this many rows per request. */
+/** Rows asked for per request; the backend may cap a page below this. */
 export const PAGE_SIZE = 1000;
 
-type PageAnswer = PromiseLike<BackendAnswer<unknown>>;
+type PageAnswer = PromiseLike<BackendAnswer<unknown> & { count?: number | null }>;
 
 /**
  * Reads a whole result set page by page, so that the backend's row cap never
- * cuts it short. `page` must ask for rows `from`..`to` (inclusive) in a stable order.
+ * cuts it short. `page` must ask for rows `from`..`to` (inclusive) in a stable
+ * order. When it also asks for an exact count, a page cut short by a cap below
+ * `PAGE_SIZE` is told from the last one; without a count a short page ends the read.
  */
 export async function readAllPages<Row>(page: (from: number, to: number) => PageAnswer): Promise<Row[]> {
   const rows: Row[] = [];
   for (;;) {
     const from = rows.length;
-    const batch = mustRows<Row[]>(await page(from, from + PAGE_SIZE - 1));
+    const answer = await page(from, from + PAGE_SIZE - 1);
+    const batch = mustRows<Row[]>(answer);
     rows.push(...batch);
-    if (batch.length < PAGE_SIZE) return rows;
+    if (batch.length === 0) return rows;
+    const total = answer.count;
+    if (typeof total === "number" ? rows.length >= total : batch.length < PAGE_SIZE) return rows;
   }
 }
 
@@ -303,7 +308,7 @@ export function useCatalog() {
       const rows = await readAllPages<SeriesRow>((from, to) =>
         supabase
           .from("series")
-          .select(SERIES_COLUMNS)
+          .select(SERIES_COLUMNS, { count: "exact" })
           .eq("status", "published")
           .order("published_at", { ascending: false })
           // A tie-breaker keeps the pages from overlapping or skipping rows.
@@ -406,7 +411,7 @@ export function useSeriesStats() {
     staleTime: 300_000,
     queryFn: async () => {
       const rows = await readAllPages<StatsRow>((from, to) =>
-        supabase.rpc("get_series_stats").order("series_id", { ascending: true }).range(from, to),
+        supabase.rpc("get_series_stats", undefined, { count: "exact" }).order("series_id", { ascending: true }).range(from, to),
       );
       return toStatsMap(rows);
     },

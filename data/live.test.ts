@@ -271,6 +271,25 @@ describe("library", () => {
 });
 
 describe("past the row cap", () => {
+  it("reads every series and its statistics from a backend that caps answers below the page size", async () => {
+    const capped = await startLiveBackend(4);
+    try {
+      const { count, error } = await serviceClientFor(capped.backend)
+        .from("series")
+        .select("id", { count: "exact", head: true })
+        .eq("status", "published");
+      expect(error).toBeNull();
+      expect(count).toBeGreaterThan(4);
+      await signInGuest(capped.backend);
+
+      const catalog = await read(() => useCatalog());
+      expect(new Set(catalog.map((s) => s.id)).size).toBe(count);
+      expect(Object.keys(await read(() => useSeriesStats())).length).toBe(count);
+    } finally {
+      capped.stop();
+    }
+  });
+
   it("reads every series and its statistics when there are more than 1,000", async () => {
     const before = (await read(() => useCatalog())).length;
     const rows = Array.from({ length: 1001 }, (_, i) => ({
