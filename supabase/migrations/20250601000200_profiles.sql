@@ -109,9 +109,16 @@ begin
   if char_length(name) < 2 or char_length(name) > 30 then
     return jsonb_build_object('status', 'bad_length');
   end if;
-  -- Letters only, lower case, so "K0velt", "Ad.min" and "s t a f f" are caught too.
-  folded := translate(lower(name), '013457@$', 'oieastas');
-  folded := regexp_replace(folded, '[^a-z]', '', 'g');
+  -- Each word folded to its letters, so "K0velt" and "Ad.min" are caught; spelled-out
+  -- letters ("s t a f f") are joined up. Words stay apart, so a real name such as
+  -- "Ahmad Minkah" is not read as "admin".
+  select coalesce(string_agg(w, ' ' order by n), '') into folded
+  from (
+    select n, regexp_replace(translate(part, '013457@$', 'oieastas'), '[^a-z]', '', 'g') as w
+    from regexp_split_to_table(lower(name), ' ') with ordinality as t (part, n)
+  ) words
+  where w <> '';
+  folded := regexp_replace(folded, '\m([a-z]) (?=[a-z]\M)', '\1', 'g');
   if name ~* '(https?:|www\.|[a-z0-9-]+\.(com|net|org|gh|io|app|co|me|tv|xyz|link|ly)\M)'
      or name ~ '[<>{}\\]'
      or name ~ '[[:cntrl:]]'

@@ -225,7 +225,7 @@ as $$
   where b.user_id = p_user_id and b.remaining > 0 and (b.expires_at is null or b.expires_at > now())
 $$;
 
--- Writes off what is left of lapsed bonus lots, with one ledger row per account.
+-- Writes off what is left of lapsed bonus lots, with one ledger row per lot.
 create or replace function public.expire_bonus_lots(p_user_id uuid default null) returns void
 language plpgsql
 security definer
@@ -233,7 +233,7 @@ set search_path = ''
 as $$
 begin
   with lapsed as (
-    select b.id, b.user_id, b.remaining
+    select b.id, b.user_id, b.remaining, b.expires_at
     from public.bonus_lots b
     where b.remaining > 0 and b.expires_at <= now()
       and (p_user_id is null or b.user_id = p_user_id)
@@ -242,7 +242,7 @@ begin
     update public.bonus_lots b set remaining = 0 from lapsed l where b.id = l.id
   )
   insert into public.coin_transactions (user_id, type, bonus_delta)
-  select l.user_id, 'expiry', -sum(l.remaining)::int from lapsed l group by l.user_id;
+  select l.user_id, 'expiry', -l.remaining from lapsed l order by l.expires_at, l.id;
 end;
 $$;
 
@@ -450,6 +450,7 @@ begin
   end if;
 
   perform public.lock_wallet(uid);
+  perform public.expire_bonus_lots(uid);
 
   if exists (
     select 1 from public.unlocks u

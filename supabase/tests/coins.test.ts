@@ -156,17 +156,18 @@ describe("bonus coins", () => {
   test("expire with a ledger entry and no longer count", async () => {
     const { client, userId } = await newGuest(backend);
     await giveBonus(backend, userId, 12, 1);
+    await giveBonus(backend, userId, 3, 1);
     await giveBonus(backend, userId, 5, 100);
     await serviceQuery(
       backend,
-      "update public.bonus_lots set expires_at = now() - interval '1 minute' where user_id = $1 and amount = 12",
+      "update public.bonus_lots set expires_at = now() - interval '1 minute' where user_id = $1 and amount in (12, 3)",
       [userId],
     );
     const wallet = await rpc<Wallet>(client, "get_wallet");
     assert.equal(wallet.bonus, 5);
     assert.ok(wallet.next_bonus_expiry);
-    const { data } = await client.from("coin_transactions").select("type, bonus_delta").eq("type", "expiry");
-    assert.deepEqual(data, [{ type: "expiry", bonus_delta: -12 }]);
+    const { data } = await client.from("coin_transactions").select("bonus_delta").eq("type", "expiry");
+    assert.deepEqual(data?.map((r) => r.bonus_delta).sort((a, b) => a - b), [-12, -3], "one entry per lapsed lot");
     await rpc(client, "get_wallet");
     assert.equal((await ledger(userId)).bonus, 5, "a lapsed lot is written off once");
     // an unlock cannot spend the lapsed coins

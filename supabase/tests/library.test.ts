@@ -143,6 +143,9 @@ describe("display name and releases", () => {
       ["ADM1N", "not_allowed"],
       ["visit spam.com", "not_allowed"],
       ["http://x", "not_allowed"],
+      ["s t a f f", "not_allowed"],
+      ["Ad.min", "not_allowed"],
+      ["Ahmad Minkah", "saved"],
       ["  Ama   Owusu ", "saved"],
     ];
     for (const [name, status] of cases) {
