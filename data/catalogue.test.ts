@@ -179,6 +179,14 @@ describe("catalogue reads", () => {
     expect(hasOp(pages[0], "select", SERIES_COLUMNS, { count: "exact" })).toBe(true);
   });
 
+  it("ends on an empty page when the reported total overstates the rows", async () => {
+    answer((request) => ({ data: argsOf(request, "range")?.[0] === 0 ? [seriesRow()] : [], count: 50 }));
+    const { result } = renderWithClient(() => useCatalog());
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(result.current.data).toHaveLength(1);
+    expect(requestsTo("series")).toHaveLength(2);
+  });
+
   it("stops after a short first page", async () => {
     answer(() => ({ data: [seriesRow()] }));
     const { result } = renderWithClient(() => useCatalog());
