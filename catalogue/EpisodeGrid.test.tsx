@@ -14,13 +14,13 @@ describe("EpisodeGrid", () => {
   it("opens on the page of the current episode and marks it playing", () => {
     const list = makeEpisodes(60);
     render(<EpisodeGrid episodes={list} freeCount={3} columns={6} currentId="s1-e31" onSelect={jest.fn()} />);
-    expect(tabs()).toEqual(["Episodes 1–25", "Episodes 26–50", "Episodes 51–60"]);
-    expect(selectedTab()?.props.accessibilityLabel).toBe("Episodes 26–50");
+    expect(tabs()).toEqual(["1–25", "26–50", "51–60"]);
+    expect(selectedTab()?.props.accessibilityLabel).toBe("26–50");
     expect(screen.getByLabelText("Episode 31, playing")).toBeTruthy();
     expect(screen.getByText("PLAYING")).toBeTruthy();
     expect(screen.queryByLabelText("Episode 1, free")).toBeNull();
 
-    fireEvent.press(screen.getByLabelText("Episodes 51–60"));
+    fireEvent.press(screen.getByLabelText("51–60"));
     expect(screen.getAllByRole("button").map((b) => b.props.accessibilityLabel)).toHaveLength(10);
   });
 
@@ -36,11 +36,11 @@ describe("EpisodeGrid", () => {
     const list = makeEpisodes(60);
     const { rerender } = render(<EpisodeGrid episodes={list} freeCount={3} columns={6} onSelect={jest.fn()} />);
     rerender(<EpisodeGrid episodes={list} freeCount={3} columns={6} currentId="s1-e31" onSelect={jest.fn()} />);
-    expect(selectedTab()?.props.accessibilityLabel).toBe("Episodes 1–25");
+    expect(selectedTab()?.props.accessibilityLabel).toBe("1–25");
 
-    fireEvent.press(screen.getByLabelText("Episodes 51–60"));
+    fireEvent.press(screen.getByLabelText("51–60"));
     rerender(<EpisodeGrid episodes={list.slice(0, 30)} freeCount={3} columns={6} onSelect={jest.fn()} />);
-    expect(selectedTab()?.props.accessibilityLabel).toBe("Episodes 26–30");
+    expect(selectedTab()?.props.accessibilityLabel).toBe("26–30");
     expect(screen.getByLabelText("Episode 30, locked")).toBeTruthy();
   });
 

@@ -56,7 +56,7 @@ export function EpisodeGrid({ episodes, freeCount, access, columns, currentId, o
               <Pressable
                 key={label}
                 accessibilityRole="tab"
-                accessibilityLabel={`Episodes ${label}`}
+                accessibilityLabel={label}
                 accessibilityState={{ selected }}
                 onPress={() => setChosen(i)}
                 style={[styles.tab, selected && styles.tabSelected]}

@@ -92,7 +92,7 @@ describe("Search", () => {
     expect(field().props.value).toBe("Love");
     fireEvent.press(screen.getByLabelText("Clear search"));
 
-    fireEvent.press(screen.getByLabelText("Clear recent searches"));
+    fireEvent.press(screen.getByRole("button", { name: "Clear" }));
     expect(screen.queryByText("Recent searches")).toBeNull();
     expect(stored()).toBe("[]");
   });

@@ -1,5 +1,5 @@
 import { useMemo, useState } from "react";
-import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
+import { FlatList, Platform, Pressable, StyleSheet, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useCatalog, useGenres } from "@/data/catalogue";
@@ -58,7 +58,7 @@ export default function Search() {
         <View style={styles.group}>
           <View style={styles.headingRow}>
             <Text variant="h3">Recent searches</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Clear recent searches" hitSlop={SLOP} onPress={clearRecent}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Clear" hitSlop={SLOP} onPress={clearRecent}>
               <Text variant="label" tone="secondary">
                 Clear
               </Text>
@@ -181,7 +181,17 @@ const styles = StyleSheet.create({
     borderWidth: size.hairline,
     borderColor: color.accent.primary,
   },
-  input: { ...textStyle("body"), flex: 1, color: color.text.primary, height: size.tapTarget },
+  input: {
+    ...textStyle("body"),
+    flex: 1,
+    // Lets the field shrink below the browser's default input width, so the clear button stays inside.
+    minWidth: 0,
+    color: color.text.primary,
+    height: size.tapTarget,
+    // The rounded field draws its own border; the browser's focus ring would box the text inside it.
+    // A solid outline of no width draws nothing (the browser's "auto" ring ignores the width).
+    ...Platform.select({ web: { outlineStyle: "solid", outlineWidth: 0 } as const }),
+  },
   clear: {
     width: layout.clear,
     height: layout.clear,
