@@ -28,6 +28,8 @@ async function openHome(): Promise<App & { errors: string[] }> {
   await app.page.reload();
   await app.page.getByTestId("home-screen").waitFor(WAIT);
   await strip(app.page).getByRole("tab", { name: "HOT", selected: true }).waitFor(WAIT);
+  // Home reorders its tiles when the play statistics arrive; let every first read land.
+  await app.page.waitForLoadState("networkidle");
   return { ...app, errors };
 }
 
