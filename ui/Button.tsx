@@ -46,7 +46,9 @@ export function Button({
       onPress={inert ? undefined : onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled, busy: loading }}
+      // aria-* rather than accessibilityState: the web renderer reads only these.
+      aria-disabled={disabled}
+      aria-busy={loading}
       style={({ pressed }) => [
         styles.base,
         sizeStyles[size],

@@ -49,7 +49,7 @@ export function Chip({ label, selected = false, onPress }: ChipProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >
       <Text variant="label" style={selected ? styles.chipSelectedLabel : undefined}>

@@ -52,7 +52,7 @@ const coverRow = z.object({ id: z.string(), cover_path: z.string().nullable() })
 
 export async function fetchCoverPaths(): Promise<Map<string, string>> {
   const rows = await readAllPages((from, to) =>
-    supabase.from("series").select("id, cover_path").not("cover_path", "is", null).order("id").range(from, to),
+    supabase.from("series").select("id, cover_path", { count: "exact" }).not("cover_path", "is", null).order("id").range(from, to),
   );
   const map = new Map<string, string>();
   for (const row of z.array(coverRow).parse(rows)) {
