@@ -10,6 +10,9 @@ import type { DemoSeries } from "../demo";
 
 const WIDTH = 600;
 const HEIGHT = 900;
+const MARGIN = 40;
+// vertical centre of the genre label + title block, about a third of the way down
+const TITLE_CENTRE = HEIGHT * 0.315;
 
 // Two gradient stops and an accent per genre.
 const GENRE_COLOURS: Record<string, [string, string, string]> = {
@@ -57,9 +60,10 @@ export function coverSvg(series: DemoSeries): string {
   const f = (n: number) => n.toFixed(1);
 
   const shapes: string[] = [];
-  // a large glowing disc: moon, sun or spotlight
+  // a large glowing disc: a moon or sun rising behind the hills, kept below the
+  // title so the lettering never sits on its bright core
   const cx = 120 + next() * 360;
-  const cy = 160 + next() * 260;
+  const cy = 500 + next() * 90;
   const r = 120 + next() * 120;
   shapes.push(`<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" fill="url(#glow)"/>`);
   // diagonal light bands
@@ -91,14 +95,28 @@ export function coverSvg(series: DemoSeries): string {
     hills.push(`<path d="${d}" fill="${bottom}" opacity="${(0.45 + layer * 0.2).toFixed(2)}"/>`);
   }
 
+  // The title sits in the upper middle of the poster: the app lays its chips,
+  // counts, rank numbers and own caption over the lower part of a tile, and
+  // tall tiles crop the edges.
   const lines = wrap(series.title, 13);
-  const size = lines.length > 2 ? 58 : 68;
+  const longest = Math.max(...lines.map((line) => line.length));
+  // rough advance of a heavy sans face is ~0.6em; keep each line inside the margins
+  const size = Math.min(lines.length > 2 ? 58 : 68, Math.floor((WIDTH - 2 * MARGIN) / (longest * 0.62)));
   const lineHeight = size * 1.08;
-  const titleBottom = HEIGHT - 80;
-  const titleTop = titleBottom - (lines.length - 1) * lineHeight;
-  const title = lines
-    .map((line, i) => `<tspan x="44" y="${f(titleTop + i * lineHeight)}">${escapeXml(line)}</tspan>`)
-    .join("");
+  const labelSize = 30;
+  const labelGap = 24;
+  const blockHeight = labelSize + labelGap + size + (lines.length - 1) * lineHeight;
+  const blockTop = TITLE_CENTRE - blockHeight / 2;
+  const labelBaseline = blockTop + labelSize;
+  const firstBaseline = labelBaseline + labelGap + size;
+  const tspans = (dy: number) =>
+    lines
+      .map((line, i) => `<tspan x="${WIDTH / 2}" y="${f(firstBaseline + i * lineHeight + dy)}">${escapeXml(line)}</tspan>`)
+      .join("");
+  const titleFont = `font-family="'Plus Jakarta Sans', Inter, Helvetica, Arial, sans-serif" font-size="${size}" font-weight="800" text-anchor="middle"`;
+  const ruleWidth = 56;
+  // the title is drawn twice, a dark offset copy first: a drop-shadow filter is not
+  // drawn by every SVG renderer the app hands covers to
 
   return `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
@@ -113,16 +131,24 @@ export function coverSvg(series: DemoSeries): string {
       <stop offset="1" stop-color="${accent}" stop-opacity="0"/>
     </radialGradient>
     <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0.45" stop-color="#000" stop-opacity="0"/>
+      <stop offset="0.5" stop-color="#000" stop-opacity="0"/>
       <stop offset="1" stop-color="#000" stop-opacity="0.85"/>
+    </linearGradient>
+    <linearGradient id="scrim" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#000" stop-opacity="0"/>
+      <stop offset="0.5" stop-color="#000" stop-opacity="0.5"/>
+      <stop offset="1" stop-color="#000" stop-opacity="0"/>
     </linearGradient>
   </defs>
   <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>
   ${shapes.join("\n  ")}
   ${hills.join("\n  ")}
   <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#shade)"/>
-  <text x="46" y="${f(titleTop - size - 6)}" font-family="Inter, Helvetica, Arial, sans-serif" font-size="22" font-weight="700" letter-spacing="4" fill="${accent}">${escapeXml(genreName.toUpperCase())}</text>
-  <text font-family="'Plus Jakarta Sans', Inter, Helvetica, Arial, sans-serif" font-size="${size}" font-weight="800" fill="#ffffff">${title}</text>
+  <rect y="${f(blockTop - 110)}" width="${WIDTH}" height="${f(blockHeight + 220)}" fill="url(#scrim)"/>
+  <text x="${WIDTH / 2}" y="${f(labelBaseline)}" font-family="Inter, Helvetica, Arial, sans-serif" font-size="${labelSize}" font-weight="700" letter-spacing="4" text-anchor="middle" fill="${accent}">${escapeXml(genreName.toUpperCase())}</text>
+  <rect x="${f(WIDTH / 2 - ruleWidth / 2)}" y="${f(labelBaseline + 11)}" width="${ruleWidth}" height="3" rx="1.5" fill="${accent}" opacity="0.8"/>
+  <text ${titleFont} fill="#000" opacity="0.45">${tspans(4)}</text>
+  <text ${titleFont} fill="#ffffff">${tspans(0)}</text>
 </svg>
 `;
 }
