@@ -57,7 +57,7 @@ export function EpisodeGrid({ episodes, freeCount, access, columns, currentId, o
                 key={label}
                 accessibilityRole="tab"
                 accessibilityLabel={label}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setChosen(i)}
                 style={[styles.tab, selected && styles.tabSelected]}
               >

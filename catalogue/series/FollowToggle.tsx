@@ -15,7 +15,8 @@ export function FollowToggle({ followed, busy, onPress }: FollowToggleProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={followed ? "Unfollow this series" : "Follow this series"}
-      accessibilityState={{ selected: followed, busy }}
+      aria-selected={followed}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.pill, followed && styles.followed, pressed && styles.pressed]}
