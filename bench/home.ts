@@ -7,9 +7,9 @@ import {
   createHomeSelectors,
   INITIAL_FILTERS,
   type GenreLike,
-  type PlayCounts,
   type RankedSeries,
 } from "../catalogue/home/rules";
+import type { SeriesStats } from "../data/catalogue";
 
 type BenchSeries = RankedSeries & { title: string };
 type BenchProgress = { seriesId: string; completed: boolean };
@@ -48,7 +48,7 @@ function makeData(n: number, seed: number) {
       tags: [{ slug: `t${Math.floor(rand() * 40)}` }],
     });
   }
-  const stats = new Map<string, PlayCounts>();
+  const stats = new Map<string, SeriesStats>();
   for (const s of catalogue) {
     const today = Math.floor(rand() ** 3 * 5000);
     const week = today * 5 + Math.floor(rand() * 2000);

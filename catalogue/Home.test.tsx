@@ -31,10 +31,10 @@ jest.mock("@/data/coins", () => ({ useWallet: jest.fn() }));
 jest.mock("@/data/library", () => ({ useProgress: jest.fn(), useSetReminder: jest.fn() }));
 jest.mock("@/data/profile", () => ({ useFavouriteGenres: jest.fn() }));
 
-type Read = { data?: unknown; isError?: boolean; isRefetching?: boolean; refetch?: jest.Mock };
+type Read = { data?: unknown; isError?: boolean; isFetching?: boolean; refetch?: jest.Mock };
 
 function read(over: Read = {}) {
-  return { data: undefined, isError: false, isRefetching: false, refetch: jest.fn(async () => undefined), ...over };
+  return { data: undefined, isError: false, isFetching: false, refetch: jest.fn(async () => undefined), ...over };
 }
 
 const catalogue = [makeSeries({ id: "a", title: "Alpha" }), makeSeries({ id: "b", title: "Beta" })];
@@ -129,6 +129,16 @@ describe("Home", () => {
     expect(screen.queryByText("Hot")).toBeNull();
     expect(screen.queryByText("This week's Top 3")).toBeNull();
     expect(screen.getAllByText("Original").length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["the stats re-read with data at hand", { stats: { data: {}, isFetching: true } }, true],
+    ["the catalogue re-read with data at hand", { catalog: { data: catalogue, isFetching: true } }, true],
+    ["a stats read without data yet", { stats: { isFetching: true } }, false],
+  ] as const)("spins the refresh ring for %s: %p", (_, reads, spinning) => {
+    given(reads);
+    render(<Home />);
+    expect(screen.queryAllByTestId("refresh-ring").length > 0).toBe(spinning);
   });
 });
 

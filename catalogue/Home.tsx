@@ -137,7 +137,8 @@ export default function Home() {
   const hideSpotlight = useCallback(() => setSpotlightOn(false), []);
   const updateFilters = useCallback((update: (f: HomeFilters) => HomeFilters) => setFilters(update), []);
 
-  const refreshing = catalog.isRefetching || stats.isRefetching;
+  // A re-read with data already on screen, whatever started it (a pull, an invalidation, a stale read).
+  const refreshing = (catalog.isFetching && catalog.data !== undefined) || (stats.isFetching && stats.data !== undefined);
   const bottomPadding = insets.bottom + TAB_BAR_SPACE + space[6];
 
   const ctx = useMemo<PageContext>(

@@ -220,9 +220,11 @@ export function ComingSoonCard({ series, waiting, mine, busy, onToggle, error }:
         accessibilityLabel={mine ? `Reminder set for ${series.title}. Tap to cancel` : `Remind me when ${series.title} premieres`}
         aria-selected={mine}
         aria-busy={busy}
-        // A second press while the write runs would race it; the press waits for the answer.
-        disabled={busy}
-        onPress={onToggle}
+        // A second press while the write runs would race it: it is ignored, and the button
+        // keeps its look and stays announced as enabled.
+        onPress={() => {
+          if (!busy) onToggle();
+        }}
         style={[styles.remind, { backgroundColor: mine ? homeColor.reminderOn : color.accent.primary }]}
       >
         <Icon name={mine ? "check" : "bell"} size={space[4]} color={mine ? color.status.success : color.text.onAccent} />
@@ -231,7 +233,7 @@ export function ComingSoonCard({ series, waiting, mine, busy, onToggle, error }:
         </Text>
       </Pressable>
       {error ? (
-        <Text variant="caption" style={styles.comingError} accessibilityLiveRegion="polite">
+        <Text variant="caption" style={styles.comingError}>
           {error}
         </Text>
       ) : null}

@@ -10,9 +10,9 @@ import {
   hotContent,
   top10Rows,
   type GenreLike,
-  type PlayCounts,
   type RankedSeries,
 } from "./rules";
+import type { SeriesStats } from "@/data/catalogue";
 
 type S = RankedSeries & { title: string };
 
@@ -20,7 +20,7 @@ function series(id: string, over: Partial<S> = {}): S {
   return { id, title: id, publishedAt: null, freeEpisodeCount: 0, genres: [], tags: [], ...over };
 }
 
-function counts(over: Partial<PlayCounts>): PlayCounts {
+function counts(over: Partial<SeriesStats>): SeriesStats {
   return { total: 0, today: 0, yesterday: 0, week: 0, month: 0, followers: 0, ...over };
 }
 
@@ -36,7 +36,7 @@ const catalogue: S[] = [
   series("f", { publishedAt: "2025-05-01T00:00:00Z", freeEpisodeCount: 0 }),
 ];
 
-const stats = new Map<string, PlayCounts>([
+const stats = new Map<string, SeriesStats>([
   ["a", counts({ today: 1, yesterday: 9, week: 10, month: 10, total: 50 })],
   ["b", counts({ today: 8, yesterday: 1, week: 30, month: 30, total: 30 })],
   ["c", counts({ today: 8, yesterday: 5, week: 20, month: 90, total: 90 })],

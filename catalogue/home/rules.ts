@@ -1,6 +1,7 @@
 // Home's orders and page contents, computed on the device from the cached reads.
 // Everything here is plain computation so the screen and the benchmark share it;
 // the selectors in `createHomeSelectors` recompute only when their inputs change.
+import type { SeriesStats } from "@/data/catalogue";
 
 /** What the rules need of a series (a subset of the shared `Series` record). */
 export type RankedSeries = {
@@ -11,17 +12,8 @@ export type RankedSeries = {
   tags: readonly { slug: string }[];
 };
 
-export type PlayCounts = {
-  total: number;
-  today: number;
-  yesterday: number;
-  week: number;
-  month: number;
-  followers: number;
-};
-
 /** The play statistics as the data layer holds them: by series id. */
-export type StatsSource = ReadonlyMap<string, PlayCounts> | Readonly<Record<string, PlayCounts>>;
+export type StatsSource = ReadonlyMap<string, SeriesStats> | Readonly<Record<string, SeriesStats>>;
 
 export type Period = "today" | "yesterday" | "week" | "month" | "total";
 export type RankPeriod = "today" | "week" | "month" | "total";
@@ -33,7 +25,7 @@ export const RANK_PERIODS = [
   { key: "total", label: "All time" },
 ] as const satisfies readonly { key: RankPeriod; label: string }[];
 
-export const EMPTY_STATS: PlayCounts = Object.freeze({
+export const EMPTY_STATS: SeriesStats = Object.freeze({
   total: 0,
   today: 0,
   yesterday: 0,
@@ -106,7 +98,7 @@ export type HomeOrders<S extends RankedSeries> = {
   catalogue: readonly S[];
   /** False while the statistics are missing: pages then show no figures at all. */
   statsKnown: boolean;
-  statsFor: (id: string) => PlayCounts;
+  statsFor: (id: string) => SeriesStats;
   byPeriod: Record<Period, readonly S[]>;
   /** Place yesterday minus place today, by catalogue index (positive: climbed). */
   rankMoveAt: (todayPosition: number) => number;
@@ -118,10 +110,10 @@ export type HomeOrders<S extends RankedSeries> = {
   mostFree: () => readonly S[];
 };
 
-function statsGetter(stats: StatsSource | undefined): (id: string) => PlayCounts {
+function statsGetter(stats: StatsSource | undefined): (id: string) => SeriesStats {
   if (!stats) return () => EMPTY_STATS;
   if (stats instanceof Map) return (id) => stats.get(id) ?? EMPTY_STATS;
-  const record = stats as Readonly<Record<string, PlayCounts>>;
+  const record = stats as Readonly<Record<string, SeriesStats>>;
   return (id) => (Object.prototype.hasOwnProperty.call(record, id) ? record[id] : undefined) ?? EMPTY_STATS;
 }
 
@@ -162,7 +154,7 @@ export function computeOrders<S extends RankedSeries>(
     const counts = catalogue.map((s) => statsFor(s.id));
     for (const p of PERIODS) {
       const keys = new Float64Array(n);
-      for (let i = 0; i < n; i++) keys[i] = (counts[i] as PlayCounts)[p];
+      for (let i = 0; i < n; i++) keys[i] = (counts[i] as SeriesStats)[p];
       const idx = sortDesc(keys);
       indexes[p] = idx;
       byPeriod[p] = pick(catalogue, idx);
