@@ -1,9 +1,11 @@
 /**
  * Local backend benchmark: requests per second and median latency of a one-row read, a
  * 50-row read with one embed and a procedure call, over HTTP with concurrent clients (in
- * worker threads, keep-alive), beside the same statements run directly on the engine as
- * the caller's role in one transaction (what any client under row rules must run).
+ * worker threads, keep-alive), beside the bare query run directly on the engine by the same
+ * number of concurrent callers. The ratio is what the HTTP interface (token check, request
+ * parsing, role and claims, transaction, JSON answer) costs over the query alone.
  * Runs on PGlite, and on PostgreSQL when DATABASE_URL is set or pg-temp.sh can start one.
+ * BENCH_REQUESTS sets the measured requests per path and query (a tenth more warm up first).
  * Loopback only; every loop is bounded by a request count.
  */
 import { execFileSync, spawnSync } from "node:child_process";
@@ -16,10 +18,12 @@ import type { Queryable } from "../local-backend/engine";
 import type { TestBackend } from "../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../local-backend/testing";
 
-const HTTP_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000);
-const DIRECT_REQUESTS = Math.max(500, Math.floor(HTTP_REQUESTS / 2));
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000);
+const WARM_UP = Math.ceil(REQUESTS / 10);
 const WORKERS = 4;
 const PER_WORKER = 8;
+/** Concurrent callers on both paths. */
+const CONCURRENCY = WORKERS * PER_WORKER;
 const root = path.resolve(__dirname, "..");
 
 type Case = { name: string; method: string; path: string; headers?: Record<string, string>; body?: string; sql: string; params: unknown[] };
@@ -50,6 +54,7 @@ const CASES: Case[] = [
   },
 ];
 
+// Each worker runs its share of `count` requests over `concurrency` keep-alive loops.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { url, headers, method, body, count, concurrency } = workerData;
@@ -61,64 +66,79 @@ const { url, headers, method, body, count, concurrency } = workerData;
     while (next < count) {
       next++;
       const t = performance.now();
-      const res = await fetch(url, { method, headers, body });
-      await res.arrayBuffer();
-      if (!res.ok) failed++;
+      try {
+        const res = await fetch(url, { method, headers, body });
+        await res.arrayBuffer();
+        if (!res.ok) failed++;
+      } catch {
+        failed++;
+      }
       lat.push(performance.now() - t);
     }
   }
-  const t0 = performance.now();
   await Promise.all(Array.from({ length: concurrency }, loop));
-  parentPort.postMessage({ lat, ms: performance.now() - t0, failed });
+  parentPort.postMessage({ lat, failed });
 })();
 `;
 
 type Result = { rps: number; median: number; failed: number };
 
-function summarise(lat: number[], ms: number, failed: number): Result {
-  const sorted = [...lat].sort((a, b) => a - b);
-  return { rps: (lat.length / ms) * 1000, median: sorted[Math.floor(sorted.length / 2)] ?? 0, failed };
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-async function overHttp(backend: TestBackend, token: string, c: Case): Promise<Result> {
+const summarise = (lat: number[], ms: number, failed: number): Result => ({ rps: (lat.length / ms) * 1000, median: median(lat), failed });
+
+async function overHttp(backend: TestBackend, token: string, c: Case, count: number): Promise<Result> {
   const headers = { apikey: backend.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...c.headers };
-  const per = Math.ceil(HTTP_REQUESTS / WORKERS);
-  const t0 = performance.now();
-  const parts = await Promise.all(
+  const per = Math.ceil(count / WORKERS);
+  // the clock starts once every worker is loaded, so thread start-up is not counted
+  const workers = await Promise.all(
     Array.from(
       { length: WORKERS },
       () =>
-        new Promise<{ lat: number[]; failed: number }>((resolve, reject) => {
-          const w = new Worker(WORKER_SOURCE, {
+        new Promise<Worker>((resolve, reject) => {
+          const w = new Worker(`require("node:worker_threads").parentPort.once("message", () => { ${WORKER_SOURCE} });`, {
             eval: true,
             workerData: { url: backend.url + c.path, headers, method: c.method, body: c.body, count: per, concurrency: PER_WORKER },
           });
-          w.once("message", resolve);
+          w.once("online", () => resolve(w));
           w.once("error", reject);
         }),
     ),
   );
-  return summarise(parts.flatMap((p) => p.lat), performance.now() - t0, parts.reduce((n, p) => n + p.failed, 0));
+  const t0 = performance.now();
+  const parts = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<{ lat: number[]; failed: number }>((resolve, reject) => {
+          w.once("message", resolve);
+          w.once("error", reject);
+          w.postMessage("go");
+        }),
+    ),
+  );
+  const ms = performance.now() - t0;
+  await Promise.all(workers.map((w) => w.terminate()));
+  return summarise(parts.flatMap((p) => p.lat), ms, parts.reduce((n, p) => n + p.failed, 0));
 }
 
-type Direct = { run<T>(fn: (q: Queryable) => Promise<T>): Promise<T>; concurrency: number; close(): Promise<void> };
-
-async function direct(d: Direct, claims: string, c: Case): Promise<Result> {
+async function direct(q: Queryable, c: Case, count: number): Promise<Result> {
   const lat: number[] = [];
   let next = 0;
   const loop = async () => {
-    while (next < DIRECT_REQUESTS) {
+    while (next < count) {
       next++;
       const t = performance.now();
-      await d.run(async (q) => {
-        await q.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [claims]);
-        await q.query(c.sql, c.params);
-      });
+      await q.query(c.sql, c.params);
       lat.push(performance.now() - t);
     }
   };
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: d.concurrency }, loop));
+  await Promise.all(Array.from({ length: CONCURRENCY }, loop));
   return summarise(lat, performance.now() - t0, 0);
 }
 
@@ -136,43 +156,36 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
   if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
   else delete process.env.DATABASE_URL;
   const backend = await startTestBackend({ migrationsDir: path.join(root, "local-backend", "fixtures", "migrations") });
+  let pool: pg.Pool | null = null;
   try {
     await prepare(backend);
     const guest = await newGuest(backend);
     const session = (await guest.client.auth.getSession()).data.session;
     const token = session?.access_token ?? "";
-    const claims = JSON.stringify({ sub: guest.userId, role: "authenticated" });
-    let d: Direct;
+    let q: Queryable;
     if (backend.databaseUrl) {
-      const pool = new pg.Pool({ connectionString: backend.databaseUrl, max: 16 });
-      d = {
-        concurrency: 16,
-        run: async (fn) => {
-          const client = await pool.connect();
-          try {
-            await client.query("begin");
-            const out = await fn({ query: async (s, p) => ({ rows: (await client.query(s, p)).rows }) });
-            await client.query("commit");
-            return out;
-          } finally {
-            client.release();
-          }
+      // as many connections as the server's pool, each statement prepared once per connection
+      const p = (pool = new pg.Pool({ connectionString: backend.databaseUrl, max: 16 }));
+      const names = new Map<string, string>();
+      q = {
+        query: async (text, values) => {
+          let name = names.get(text);
+          if (!name) names.set(text, (name = `b${names.size}`));
+          return { rows: (await p.query({ name, text, values })).rows as Record<string, unknown>[] };
         },
-        close: () => pool.end(),
       };
-    } else {
-      d = { concurrency: 8, run: (fn) => backend.engine.transaction(fn), close: async () => undefined };
-    }
+    } else q = backend.engine;
     const rows: Row[] = [];
     for (const c of CASES) {
-      await overHttp(backend, token, { ...c }).catch(() => undefined); // warm-up
-      const http = await overHttp(backend, token, c);
-      const dr = await direct(d, claims, c);
+      await overHttp(backend, token, c, WARM_UP);
+      const http = await overHttp(backend, token, c, REQUESTS);
+      await direct(q, c, WARM_UP);
+      const dr = await direct(q, c, REQUESTS);
       rows.push({ engine: label, query: c.name, http, direct: dr });
     }
-    await d.close();
     return rows;
   } finally {
+    await pool?.end();
     await backend.stop();
   }
 }
@@ -210,13 +223,24 @@ async function main() {
   } finally {
     temp?.stop();
   }
-  const f = (n: number, d = 0) => n.toFixed(d).padStart(9);
-  console.log(`\n${HTTP_REQUESTS} HTTP requests (${WORKERS}x${PER_WORKER} clients), ${DIRECT_REQUESTS} direct, per query`);
-  console.log("engine       query               http req/s  http med ms  direct req/s  direct med ms  direct/http");
-  for (const r of rows) {
-    console.log(
-      `${r.engine.padEnd(12)} ${r.query.padEnd(18)} ${f(r.http.rps)}   ${f(r.http.median, 2)}   ${f(r.direct.rps)}     ${f(r.direct.median, 2)}     ${f(r.direct.rps / r.http.rps, 2)}${r.http.failed ? `  (${r.http.failed} failed)` : ""}`,
-    );
+  const table = [
+    ["engine", "query", "HTTP req/s", "HTTP median ms", "direct req/s", "direct median ms", "HTTP cost (x)"],
+    ...rows.map((r) => [
+      r.engine,
+      r.query,
+      r.http.rps.toFixed(0),
+      r.http.median.toFixed(2),
+      r.direct.rps.toFixed(0),
+      r.direct.median.toFixed(2),
+      `${(r.direct.rps / r.http.rps).toFixed(2)}${r.http.failed ? ` (${r.http.failed} failed)` : ""}`,
+    ]),
+  ];
+  const widths = (table[0] ?? []).map((_, i) => Math.max(...table.map((row) => (row[i] ?? "").length)));
+  console.log(`\n${REQUESTS} requests per cell after ${WARM_UP} to warm up, ${CONCURRENCY} concurrent callers on both paths`);
+  console.log("direct = the bare query on the engine; HTTP cost = direct req/s / HTTP req/s");
+  for (const [n, row] of table.entries()) {
+    console.log(row.map((cell, i) => (i < 2 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join("  "));
+    if (n === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
   }
 }
 

@@ -5,14 +5,34 @@ export type Row = Record<string, unknown>;
 export type Result = { rows: Row[]; /** rows a write touched */ affected?: number };
 export type Queryable = { query(sql: string, params?: unknown[]): Promise<Result> };
 
-export type Tx = Queryable & { exec(sql: string): Promise<void> };
+export type Tx = Queryable & {
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs the transaction's final statement and commits with it; the transaction is over
+   * once this is called (a failing statement rolls it back instead).
+   */
+  last(sql: string, params?: unknown[]): Promise<Result>;
+};
+
+export type CallerRole = "anon" | "authenticated" | "service_role";
+const CALLER_ROLES: readonly string[] = ["anon", "authenticated", "service_role"];
+const AS_CALLER = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
+
+function checkRole(role: string): void {
+  if (!CALLER_ROLES.includes(role)) throw new Error(`not a caller role: ${role}`);
+}
 
 export type Engine = Queryable & {
   kind: "pglite" | "postgres";
   /** Runs a script of several statements without parameters (migrations, seeds). */
   exec(sql: string): Promise<void>;
-  /** Runs fn inside one transaction; rolls back when it throws. */
+  /** Runs fn inside one transaction as the database owner; rolls back when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction as `role` with `request.jwt.claims` set to `claims`
+   * (JSON), so row rules decide; rolls back when it throws.
+   */
+  asCaller<T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 };
 
@@ -31,35 +51,87 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     tail = run.catch(() => undefined);
     return run;
   };
-  const raw: Tx = {
-    query: async (sql, params) => {
-      const r = await db.query<Row>(sql, params ?? []);
-      return { rows: r.rows, affected: r.affectedRows };
-    },
-    exec: async (sql) => void (await db.exec(sql)),
+  const query = async (sql: string, params?: unknown[]): Promise<Result> => {
+    const r = await db.query<Row>(sql, params ?? []);
+    return { rows: r.rows, affected: r.affectedRows };
+  };
+  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+    let ended = false;
+    const open = () => {
+      if (ended) throw new Error("the transaction has already ended");
+    };
+    const tx: Tx = {
+      query: async (sql, params) => (open(), query(sql, params)),
+      exec: async (sql) => (open(), void (await db.exec(sql))),
+      last: async (sql, params) => {
+        open();
+        ended = true;
+        const r = await query(sql, params);
+        await db.query("commit");
+        return r;
+      },
+    };
+    await db.query("begin");
+    try {
+      const out = await fn(tx);
+      if (!ended) await db.query("commit");
+      return out;
+    } catch (e) {
+      await db.query("rollback").catch(() => undefined);
+      throw e;
+    }
   };
   return {
     kind: "pglite",
-    query: (sql, params) => enqueue(() => raw.query(sql, params)),
+    query: (sql, params) => enqueue(() => query(sql, params)),
     exec: (sql) => enqueue(async () => void (await db.exec(sql))),
-    transaction: (fn) =>
-      enqueue(async () => {
-        await db.query("begin");
-        try {
-          const out = await fn(raw);
-          await db.query("commit");
-          return out;
-        } catch (e) {
-          await db.query("rollback").catch(() => undefined);
-          throw e;
-        }
-      }),
+    transaction: (fn) => enqueue(() => inTransaction(fn)),
+    asCaller: async (role, claims, fn) => {
+      checkRole(role);
+      return enqueue(() =>
+        inTransaction(async (tx) => {
+          await query(AS_CALLER, [role, claims]);
+          return fn(tx);
+        }),
+      );
+    },
     close: () => enqueue(() => db.close()),
   };
 }
 
+type Cork = { cork(): void; uncork(): void };
+
+/** The client's socket, to send several pipelined statements in one write. */
+function socketOf(client: pg.PoolClient): Cork | null {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Cork> } }).connection?.stream;
+  return stream && typeof stream.cork === "function" && typeof stream.uncork === "function" ? (stream as Cork) : null;
+}
+
+/** Queues the statements back to back (one write when the socket can be corked) and settles them all. */
+function flight(client: pg.PoolClient, statements: (string | pg.QueryConfig)[]): Promise<PromiseSettledResult<pg.QueryResult>[]> {
+  const socket = socketOf(client);
+  socket?.cork();
+  try {
+    return Promise.allSettled(statements.map((s) => client.query(s)));
+  } finally {
+    socket?.uncork();
+  }
+}
+
+const toResult = (r: pg.QueryResult): Result => ({ rows: r.rows as Row[], affected: r.rowCount ?? undefined });
+
 export async function openPostgres(url: string, max = 16): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: url, max, options: "-c TimeZone=UTC" });
+  const newPool = (options: string, pipeline: boolean) => {
+    const pool = new pg.Pool({ connectionString: url, max, options, pipeline } as pg.PoolConfig);
+    // an idle client that dies (server restart) must not crash the process
+    pool.on("error", () => undefined);
+    return pool;
+  };
+  const pool = newPool("-c TimeZone=UTC", false);
+  // Callers' requests have connections of their own whose session role is anon: whatever
+  // runs on them outside a caller's transaction has no rights. Opened on first use, once the
+  // platform schema has made the roles.
+  let callerPool: pg.Pool | null = null;
   // Statements the server repeats are prepared once per connection; the set is bounded so
   // varied requests cannot grow it without end.
   const names = new Map<string, string>();
@@ -68,34 +140,85 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
     if (!name && names.size < 2000) names.set(text, (name = `s${names.size}`));
     return name ? { name, text, values } : { text, values };
   };
-  // an idle client that dies (server restart) must not crash the process
-  pool.on("error", () => undefined);
   await pool.query("select 1");
+
+  const ownerTransaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query("begin");
+      let ended = false;
+      const open = () => {
+        if (ended) throw new Error("the transaction has already ended");
+      };
+      const tx: Tx = {
+        query: async (sql, params) => (open(), toResult(await client.query(named(sql, params)))),
+        exec: async (sql) => void (open(), await client.query(sql)),
+        last: async (sql, params) => {
+          open();
+          ended = true;
+          const r = await client.query(named(sql, params));
+          await client.query("commit");
+          return toResult(r);
+        },
+      };
+      const out = await fn(tx);
+      if (!ended) await client.query("commit");
+      return out;
+    } catch (e) {
+      await client.query("rollback").catch(() => (broken = true));
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  // A caller's transaction is sent with its first statement: begin, role and claims, the
+  // statement (and with `last` the commit) go out pipelined in one write, so a one-statement
+  // request costs one round trip. Every answer is checked in order: a failed begin or setup
+  // fails the request, and a statement that ran without them ran as anon.
+  const callerTransaction = async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>): Promise<T> => {
+    checkRole(role);
+    callerPool ??= newPool("-c TimeZone=UTC -c role=anon", true);
+    const client = await callerPool.connect();
+    let state = "new" as "new" | "open" | "ended";
+    let broken = false;
+    const send = async (statement: string | pg.QueryConfig, commit: boolean): Promise<Result> => {
+      if (state === "ended") throw new Error("the transaction has already ended");
+      const lead = state === "new" ? ["begin", named(AS_CALLER, [role, claims])] : [];
+      state = commit ? "ended" : "open";
+      const results = await flight(client, [...lead, statement, ...(commit ? ["commit"] : [])]);
+      const failed = results.findIndex((r) => r.status === "rejected");
+      if (failed >= 0 && failed < lead.length) broken = true;
+      for (const r of results) if (r.status === "rejected") throw r.reason;
+      const mine = results[lead.length];
+      return mine?.status === "fulfilled" ? toResult(mine.value) : { rows: [] };
+    };
+    const tx: Tx = {
+      query: (sql, params) => send(named(sql, params), false),
+      exec: async (sql) => void (await send(sql, false)),
+      last: (sql, params) => send(named(sql, params), true),
+    };
+    try {
+      const out = await fn(tx);
+      if (state === "open") await client.query("commit");
+      return out;
+    } catch (e) {
+      if (state !== "new") await client.query("rollback").catch(() => (broken = true));
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  };
+
   return {
     kind: "postgres",
     query: async (sql, params) => ({ rows: (await pool.query(sql, params)).rows as Row[] }),
     exec: async (sql) => void (await pool.query(sql)),
-    transaction: async (fn) => {
-      const client = await pool.connect();
-      try {
-        await client.query("begin");
-        const tx: Tx = {
-          query: async (sql, params) => {
-            const r = await client.query(named(sql, params));
-            return { rows: r.rows as Row[], affected: r.rowCount ?? undefined };
-          },
-          exec: async (sql) => void (await client.query(sql)),
-        };
-        const out = await fn(tx);
-        await client.query("commit");
-        return out;
-      } catch (e) {
-        await client.query("rollback").catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
-      }
+    transaction: ownerTransaction,
+    asCaller: callerTransaction,
+    close: async () => {
+      await Promise.all([pool.end(), callerPool?.end()]);
     },
-    close: () => pool.end(),
   };
 }

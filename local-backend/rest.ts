@@ -1,6 +1,6 @@
 import type { Catalogue, Fn, ForeignKey, Table } from "./catalogue";
 import { qualified, quoteIdent, SCHEMA } from "./catalogue";
-import type { Engine, Queryable } from "./engine";
+import type { Engine, Tx } from "./engine";
 import type { Condition, OrderTerm, SelectItem } from "./grammar";
 import { ApiError, arrayLiteral, parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from "./grammar";
 
@@ -238,11 +238,8 @@ export type RestRequest = {
   body: string | null;
 };
 
-async function asCaller<T>(db: Engine, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [caller.role, JSON.stringify(caller.claims)]);
-    return fn(tx);
-  });
+function asCaller<T>(db: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.asCaller(caller.role, JSON.stringify(caller.claims), fn);
 }
 
 export async function handleRest(ctx: RestContext, caller: Caller, req: RestRequest): Promise<Answer> {
@@ -318,14 +315,12 @@ async function readFrom(
   const head = req.method === "HEAD";
   const { body, n, total } = await asCaller(ctx.db, caller, async (tx) => {
     const countParams = sql.params.slice(0, whereParams);
-    const r = await tx.query(
-      head
-        ? `select count(*)::int as n from (${inner}) _r`
-        : `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`,
-      sql.params,
-    );
+    const statement = head
+      ? `select count(*)::int as n from (${inner}) _r`
+      : `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
+    const r = counted ? await tx.query(statement, sql.params) : await tx.last(statement, sql.params);
     let total: number | null = null;
-    if (counted) total = Number((await tx.query(`select count(*)::int as n ${from}`, countParams)).rows[0]?.n ?? 0);
+    if (counted) total = Number((await tx.last(`select count(*)::int as n ${from}`, countParams)).rows[0]?.n ?? 0);
     return { body: head ? null : String(r.rows[0]?.body ?? "[]"), n: Number(r.rows[0]?.n ?? 0), total };
   });
   const headers: Record<string, string> = { "content-type": JSON_TYPE, "content-range": contentRange(offset, n, total) };
@@ -364,15 +359,17 @@ async function write(
     root = buildLevel(ctx.catalogue(), table, parseSelect(req.params.get("select") ?? "*"), sql);
   }
   const { body, n } = await asCaller(ctx.db, caller, async (tx) => {
+    // a one-row answer must see the count before the write may commit
+    const run = (statement: string, params: unknown[]) => (object ? tx.query(statement, params) : tx.last(statement, params));
     let r;
     if (root) {
-      r = await tx.query(
+      r = await run(
         `with _w as (${statement} returning _t.*) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${selectList(root, root.alias, sql) || "1 as _"} from _w ${root.alias}) _r`,
         sql.params,
       );
     } else {
       // no RETURNING: it would subject the written rows to the read rules too
-      const w = await tx.query(statement, sql.params);
+      const w = await run(statement, sql.params);
       r = { rows: [{ n: w.affected ?? 0 }] };
     }
     const n = Number(r.rows[0]?.n ?? 0);
@@ -515,18 +512,18 @@ async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequ
   const object = wantsObject(req.headers.get("accept") ?? undefined);
   const result = await asCaller(ctx.db, caller, async (tx) => {
     if (target.returnsVoid) {
-      await tx.query(`select ${call}`, sql.params);
+      await tx.last(`select ${call}`, sql.params);
       return null;
     }
     if (target.returnsSet) {
       const rowExpr = target.returnsRow ? "_r" : "_r.v";
-      const r = await tx.query(
+      const r = await tx.last(
         `select coalesce(json_agg(${rowExpr}), '[]'::json)::text as body, count(*)::int as n from ${call} ${target.returnsRow ? "_r" : "_r(v)"}`,
         sql.params,
       );
       return { body: String(r.rows[0]?.body ?? "[]"), n: Number(r.rows[0]?.n ?? 0) };
     }
-    const r = await tx.query(`select to_json(${call})::text as body`, sql.params);
+    const r = await tx.last(`select to_json(${call})::text as body`, sql.params);
     const body = r.rows[0]?.body;
     return { body: body === null || body === undefined ? "null" : String(body), n: 1 };
   });

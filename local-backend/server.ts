@@ -23,7 +23,7 @@
  * The bucket "covers" is served from supabase/storage/covers/ and <DATA_DIR>/storage/covers/.
  */
 import { serve } from "@hono/node-server";
-import type { ServerType } from "@hono/node-server";
+import type { HttpBindings, ServerType } from "@hono/node-server";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
@@ -197,6 +197,15 @@ function withHeaders(res: Response, extra: Record<string, string>): Response {
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
+/** A request body as text, read straight from Node's request when there is one (a web Request costs far more). */
+async function bodyText(c: Context): Promise<string> {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  if (!incoming || incoming.readableEnded) return c.req.text();
+  const chunks: Buffer[] = [];
+  for await (const chunk of incoming) chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer));
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<LocalBackend> {
   const log = opts.quiet ? () => undefined : (m: string) => console.log(`[backend] ${m}`);
   const dataDir = resolveDataDir(opts);
@@ -250,18 +259,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   });
 
   // Every route needs a known key; REST and functions then act as the role it (or the token) gives.
-  const guard = async (c: Context) => tokens.caller(c.req.raw.headers, new URL(c.req.url).searchParams);
+  const guard = async (c: Context, url = new URL(c.req.url)) => tokens.caller(c.req.raw.headers, url.searchParams);
 
   app.all("/rest/v1/*", async (c) => {
-    const who = await guard(c);
-    if ("status" in who) return c.json(who.body, who.status as 401);
     const url = new URL(c.req.url);
+    const who = await guard(c, url);
+    if ("status" in who) return c.json(who.body, who.status as 401);
     const answer = await handleRest({ db: engine, catalogue: () => catalogue, refresh, rowCap }, who.caller, {
       method: c.req.method,
       path: url.pathname.slice("/rest/v1/".length),
       params: url.searchParams,
       headers: c.req.raw.headers,
-      body: c.req.method === "GET" || c.req.method === "HEAD" ? null : await c.req.text(),
+      body: c.req.method === "GET" || c.req.method === "HEAD" ? null : await bodyText(c),
     });
     const body = c.req.method === "HEAD" || answer.body === null ? null : answer.body;
     return body === null ? c.body(null, answer.status as 200, answer.headers) : c.body(body, answer.status as 200, answer.headers);
