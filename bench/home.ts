@@ -6,15 +6,14 @@ import { performance } from "node:perf_hooks";
 import {
   createHomeSelectors,
   INITIAL_FILTERS,
-  type GenreLike,
   type RankedSeries,
 } from "../catalogue/home/rules";
-import type { SeriesStats } from "../data/catalogue";
+import type { Genre, SeriesStats } from "../data/catalogue";
 
 type BenchSeries = RankedSeries & { title: string };
 type BenchProgress = { seriesId: string; completed: boolean };
 
-const GENRES: GenreLike[] = Array.from({ length: 12 }, (_, i) => ({
+const GENRES: Genre[] = Array.from({ length: 12 }, (_, i) => ({
   id: `genre-${i}`,
   slug: `g${i}`,
   name: `Genre ${i}`,
@@ -70,7 +69,7 @@ function makeData(n: number, seed: number) {
 type Data = ReturnType<typeof makeData>;
 
 /** Everything the pager's pages show, as the screen asks for it on one redraw. */
-function computeAllPages(sel: ReturnType<typeof createHomeSelectors<BenchSeries, BenchProgress, GenreLike>>, d: Data) {
+function computeAllPages(sel: ReturnType<typeof createHomeSelectors<BenchSeries, BenchProgress, Genre>>, d: Data) {
   const orders = sel.orders(d.catalogue, d.stats);
   const genres = sel.genres(GENRES, FAVOURITES);
   const pages = sel.pages(genres);
@@ -92,7 +91,7 @@ function median(values: number[]): number {
 }
 
 function run(n: number, rounds: number) {
-  const sel = createHomeSelectors<BenchSeries, BenchProgress, GenreLike>();
+  const sel = createHomeSelectors<BenchSeries, BenchProgress, Genre>();
   // Fresh arrays and maps each round, as a refetch delivers them.
   const datasets = Array.from({ length: rounds }, (_, i) => makeData(n, i + 1));
   computeAllPages(sel, makeData(n, 999)); // warm-up

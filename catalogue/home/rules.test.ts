@@ -9,10 +9,9 @@ import {
   homePages,
   hotContent,
   top10Rows,
-  type GenreLike,
   type RankedSeries,
 } from "./rules";
-import type { SeriesStats } from "@/data/catalogue";
+import type { Genre, SeriesStats } from "@/data/catalogue";
 
 type S = RankedSeries & { title: string };
 
@@ -45,7 +44,7 @@ const stats = new Map<string, SeriesStats>([
   ["f", counts({ today: 2, yesterday: 0, week: 20, month: 0, total: 5 })],
 ]);
 
-const genres: GenreLike[] = [
+const genres: Genre[] = [
   { id: "g1", slug: "romance", name: "Romance", tileSize: "large" },
   { id: "g2", slug: "revenge", name: "Revenge", tileSize: "small" },
   { id: "g3", slug: "horror", name: "Horror", tileSize: "large" },
@@ -230,7 +229,7 @@ describe("pages and genre order", () => {
 
 describe("selectors", () => {
   it("recompute only when their inputs change", () => {
-    const sel = createHomeSelectors<S, { seriesId: string; completed: boolean }, GenreLike>();
+    const sel = createHomeSelectors<S, { seriesId: string; completed: boolean }, Genre>();
     const o1 = sel.orders(catalogue, stats);
     expect(sel.orders(catalogue, stats)).toBe(o1);
     expect(sel.hot(o1, undefined, true)).toBe(sel.hot(o1, undefined, true));

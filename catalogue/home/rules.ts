@@ -1,7 +1,7 @@
 // Home's orders and page contents, computed on the device from the cached reads.
 // Everything here is plain computation so the screen and the benchmark share it;
 // the selectors in `createHomeSelectors` recompute only when their inputs change.
-import type { SeriesStats } from "@/data/catalogue";
+import type { Genre, SeriesStats } from "@/data/catalogue";
 
 /** What the rules need of a series (a subset of the shared `Series` record). */
 export type RankedSeries = {
@@ -53,8 +53,6 @@ export const SORT_OPTIONS = [
 // ---------------------------------------------------------------------------
 // Pages and genre order
 
-export type GenreLike = { id: string; slug: string; name: string; tileSize: "small" | "large" };
-
 export type HomePage = {
   key: string;
   label: string;
@@ -80,7 +78,7 @@ export function genreOrder<G extends { id: string }>(
   return [...genres.filter((g) => fav.has(g.id)), ...genres.filter((g) => !fav.has(g.id))];
 }
 
-export function homePages(genres: readonly GenreLike[]): HomePage[] {
+export function homePages(genres: readonly Genre[]): HomePage[] {
   return [
     ...FIXED_PAGES,
     ...genres.map((g) => ({
@@ -252,7 +250,7 @@ export function hotContent<S extends RankedSeries, P extends ProgressLike>(
 
 export type Top10Entry<S, G> = { genre: G; series: readonly S[] };
 
-export function top10Rows<S extends RankedSeries, G extends GenreLike>(
+export function top10Rows<S extends RankedSeries, G extends Genre>(
   orders: HomeOrders<S>,
   genres: readonly G[],
 ): Top10Entry<S, G>[] {
@@ -328,7 +326,7 @@ function memoOne<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) =>
   };
 }
 
-export function createHomeSelectors<S extends RankedSeries, P extends ProgressLike, G extends GenreLike>() {
+export function createHomeSelectors<S extends RankedSeries, P extends ProgressLike, G extends Genre>() {
   const orders = memoOne((catalogue: readonly S[], stats: StatsSource | undefined) =>
     computeOrders(catalogue, stats),
   );
@@ -356,6 +354,6 @@ export function createHomeSelectors<S extends RankedSeries, P extends ProgressLi
   return { orders, genres, pages, hot, top10, categories, genre };
 }
 
-export type HomeSelectors<S extends RankedSeries, P extends ProgressLike, G extends GenreLike> = ReturnType<
+export type HomeSelectors<S extends RankedSeries, P extends ProgressLike, G extends Genre> = ReturnType<
   typeof createHomeSelectors<S, P, G>
 >;
