@@ -39,6 +39,26 @@ export const color = {
   // Default track of a progress bar drawn over a picture or the page.
   track: "rgba(255, 255, 255, 0.2)",
   transparent: "transparent",
+  // Home's rankings and tiles: medal colours, shades over covers, the filter chips.
+  home: {
+    silver: "#E9DFF0",
+    bronze: "#E7A06B",
+    crownSilver: "#D9CCE3",
+    crownBronze: "#C9773E",
+    crownRest: "rgba(0,0,0,0.6)",
+    amberTop: "#2A1E10",
+    fall: "#F87171",
+    reminderOn: "#3A1E48",
+    chipBack: "rgba(0,0,0,0.6)",
+    numeralShadow: "rgba(0,0,0,0.8)",
+    segmentTrack: "rgba(255,255,255,0.3)",
+    filterTint: "rgba(224,20,110,0.18)",
+    filterLabel: "#FF7A9E",
+    filterIdle: "#E6DDF0",
+    shadeDark: "rgba(0,0,0,0.85)",
+    shadeMid: "rgba(0,0,0,0.35)",
+    shadeClear: "rgba(0,0,0,0)",
+  },
 } as const satisfies Record<string, ColorValue | Record<string | number, ColorValue>>;
 
 export const gradient = {

@@ -1,27 +1,7 @@
-// Home's own colours and sizes: the medal colours of the rankings and the fixed
-// measures of its tiles. Everything else comes from the design tokens.
+// Home's fixed measures of its tiles and its colour names (from the design tokens).
 import { color } from "@/ui";
 
-export const homeColor = {
-  tabIdle: "#8A8A93",
-  silver: "#E9DFF0",
-  bronze: "#E7A06B",
-  crownSilver: "#D9CCE3",
-  crownBronze: "#C9773E",
-  crownRest: "rgba(0,0,0,0.6)",
-  amberTop: "#2A1E10",
-  fall: "#F87171",
-  reminderOn: "#3A1E48",
-  chipBack: "rgba(0,0,0,0.6)",
-  numeralShadow: "rgba(0,0,0,0.8)",
-  segmentTrack: "rgba(255,255,255,0.3)",
-  filterTint: "rgba(224,20,110,0.18)",
-  filterLabel: "#FF7A9E",
-  filterIdle: "#E6DDF0",
-  shadeDark: "rgba(0,0,0,0.85)",
-  shadeMid: "rgba(0,0,0,0.35)",
-  shadeClear: "rgba(0,0,0,0)",
-} as const satisfies Record<string, string>;
+export const homeColor = { ...color.home, tabIdle: color.tabIdle } as const;
 
 /** Rank numeral colour by place (1-based); fourth and later use the primary text colour. */
 export const RANK_COLORS = [color.accent.gold, homeColor.silver, homeColor.bronze] as const;
