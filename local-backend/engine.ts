@@ -55,6 +55,7 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     const r = await db.query<Row>(sql, params ?? []);
     return { rows: r.rows, affected: r.affectedRows };
   };
+  // transaction control goes as simple statements: cheaper than a parsed and bound one
   const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
     let ended = false;
     const open = () => {
@@ -67,17 +68,17 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
         open();
         ended = true;
         const r = await query(sql, params);
-        await db.query("commit");
+        await db.exec("commit");
         return r;
       },
     };
-    await db.query("begin");
+    await db.exec("begin");
     try {
       const out = await fn(tx);
-      if (!ended) await db.query("commit");
+      if (!ended) await db.exec("commit");
       return out;
     } catch (e) {
-      await db.query("rollback").catch(() => undefined);
+      await db.exec("rollback").catch(() => undefined);
       throw e;
     }
   };
