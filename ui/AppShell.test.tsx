@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { Stack } from "expo-router";
 import { renderRouter } from "expo-router/testing-library";
@@ -13,6 +13,8 @@ import type { AuthValue } from "@/data/auth";
 type Profile = { display_name: string | null; low_data_mode: boolean; birth_date: string | null };
 
 const mockRetry = jest.fn();
+const mockSessionStarted = jest.fn();
+const mockFonts = { state: [false, null] as [boolean, Error | null] };
 const mockFetchProfile = jest.fn<Promise<Profile>, [string]>();
 const mockAuthStore = {
   value: { status: "loading", retry: () => mockRetry() } as AuthValue,
@@ -30,7 +32,10 @@ jest.mock("@/data/auth", () => {
     return () => mockAuthStore.listeners.delete(l);
   };
   return {
-    AuthProvider: ({ children }: { children: unknown }) => children,
+    AuthProvider: ({ children }: { children: unknown }) => {
+      mockSessionStarted();
+      return children;
+    },
     useAuth: () => useSyncExternalStore(subscribe, () => mockAuthStore.value),
   };
 });
@@ -49,6 +54,7 @@ jest.mock("@/data/backend", () => ({
   authStorage: { getItem: () => null, setItem: () => {}, removeItem: () => {} },
 }));
 jest.mock("@/data/telemetry", () => ({ identify: jest.fn(), track: jest.fn() }));
+jest.mock("expo-font", () => ({ useFonts: () => mockFonts.state }));
 jest.mock("expo-splash-screen", () => ({ hideAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock("@/ui/UpdatePrompt", () => ({ UpdatePrompt: () => null }));
 jest.mock("@/account/PushHost", () => {
@@ -59,7 +65,7 @@ jest.mock("@/account/PushHost", () => {
 import { identify, track } from "@/data/telemetry";
 import * as SplashScreen from "expo-splash-screen";
 
-import { Gate } from "./AppShell";
+import { Gate, RootLayout } from "./AppShell";
 
 const page = (name: string) =>
   function Page() {
@@ -108,6 +114,19 @@ describe("Gate", () => {
     expect(SplashScreen.hideAsync).toHaveBeenCalled();
     fireEvent.press(screen.getByRole("button", { name: "Try again" }));
     expect(mockRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("RootLayout", () => {
+  it("starts the session while the faces load, and draws only once they have loaded or failed", () => {
+    mockFonts.state = [false, null];
+    const { rerender } = render(<RootLayout />);
+    expect(mockSessionStarted).toHaveBeenCalled();
+    expect(screen.toJSON()).toBeNull();
+
+    mockFonts.state = [false, new Error("no face")];
+    rerender(<RootLayout />);
+    expect(screen.toJSON()).not.toBeNull();
   });
 });
 

@@ -130,17 +130,17 @@ const FONTS = {
 const tree = (
   <GestureHandlerRootView style={styles.fill}>
     <SafeAreaProvider>
-      <AuthProvider>
-        <StatusBar style="light" />
-        <Gate />
-      </AuthProvider>
+      <StatusBar style="light" />
+      <Gate />
     </SafeAreaProvider>
   </GestureHandlerRootView>
 );
 
-/** Draws nothing until the faces have loaded or failed; a failed face only falls back to the system font. */
+/**
+ * Draws nothing until the faces have loaded or failed; a failed face only falls back to the
+ * system font. The session starts meanwhile, so its round trips overlap the font loading.
+ */
 export function RootLayout() {
   const [loaded, failed] = useFonts(FONTS);
-  if (!loaded && !failed) return null;
-  return tree;
+  return <AuthProvider>{loaded || failed ? tree : null}</AuthProvider>;
 }
