@@ -10,3 +10,21 @@ if (typeof g.WebSocket === "undefined") {
 }
 
 export {};
+
+// The error-reporting and analytics SDKs start timers and native work on load, which would
+// keep a test run alive; tests get inert stand-ins. A test that checks the calls mocks the
+// package itself, and that mock wins over these.
+jest.mock("@sentry/react-native", () => ({
+  init: jest.fn(),
+  wrap: <T>(component: T) => component,
+  setUser: jest.fn(),
+  captureException: jest.fn(),
+}));
+jest.mock("posthog-react-native", () => ({
+  __esModule: true,
+  default: jest.fn().mockImplementation(() => ({ capture: jest.fn(), identify: jest.fn(), reset: jest.fn() })),
+}));
+// Node's test VM cannot run a dynamic import; the loader hands over the (mocked) package instead.
+jest.mock("@/data/analytics-sdk", () => ({
+  loadAnalyticsSdk: () => Promise.resolve().then(() => jest.requireMock("posthog-react-native")),
+}));

@@ -20,6 +20,8 @@ jest.mock("posthog-react-native", () => ({
 jest.mock("./backend", () => ({ authStorage: { getItem: () => null, setItem: () => {}, removeItem: () => {} } }));
 jest.mock("./config", () => ({ config: { channel: "direct", posthogKey: "phc_test", siteUrl: "https://kovelt.app" } }));
 
+import type * as Telemetry from "./telemetry";
+
 import { toChannel } from "./channel";
 import { filterBreadcrumb, filterReport, identify, resetIdentity, scrub, track } from "./telemetry";
 
@@ -86,8 +88,27 @@ describe("report filters", () => {
   });
 });
 
+// The analytics library loads after start; a turn of the event loop lets it arrive.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 describe("analytics", () => {
+  beforeAll(settle);
   beforeEach(() => jest.clearAllMocks());
+
+  it("holds calls made before the library has arrived and sends them once it has, in order", async () => {
+    let early: typeof Telemetry | undefined;
+    jest.isolateModules(() => {
+      early = jest.requireActual<typeof Telemetry>("./telemetry");
+    });
+    early?.identify("u1", true);
+    early?.track("app_opened");
+    expect(mockIdentify).not.toHaveBeenCalled();
+    expect(mockCapture).not.toHaveBeenCalled();
+    await settle();
+    expect(mockIdentify).toHaveBeenCalledWith("u1", { is_guest: true, channel: "direct" });
+    expect(mockCapture).toHaveBeenCalledWith("app_opened", { channel: "direct" });
+    expect(mockIdentify.mock.invocationCallOrder[0]).toBeLessThan(mockCapture.mock.invocationCallOrder[0] ?? 0);
+  });
 
   it("track sends the build's channel over one the caller gave", () => {
     track("paywall_shown", { channel: "play", episode: 3 });

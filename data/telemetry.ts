@@ -1,7 +1,8 @@
 import * as Sentry from "@sentry/react-native";
-import PostHog, { type PostHogCustomStorage } from "posthog-react-native";
+import type { PostHogCustomStorage } from "posthog-react-native";
 import type { ComponentType } from "react";
 
+import { loadAnalyticsSdk } from "./analytics-sdk";
 import { authStorage } from "./backend";
 import { channel } from "./channel";
 import { config } from "./config";
@@ -79,41 +80,78 @@ export const analyticsStore: PostHogCustomStorage = {
   },
 };
 
-const analyticsClient: PostHog | undefined = config.posthogKey
-  ? new PostHog(config.posthogKey, {
-      host: config.posthogHost,
-      captureAppLifecycleEvents: false,
-      personProfiles: "identified_only",
-      customStorage: analyticsStore,
-    })
-  : undefined;
+type Analytics = {
+  capture(event: string, properties?: EventProperties): void;
+  identify(userId: string, properties?: EventProperties): void;
+  reset(): void;
+};
 
-export type EventProperties = Record<string, string | number | boolean | null>;
+// The analytics library is a large share of the start-up code and no first screen needs it,
+// so it loads after start; calls made before it arrives wait for it, in order.
+let analyticsClient: Analytics | undefined;
+let waiting: ((client: Analytics) => void)[] | undefined;
 
-export function track(event: string, properties?: EventProperties): void {
+if (config.posthogKey) {
+  const key = config.posthogKey;
+  waiting = [];
+  loadAnalyticsSdk().then(
+    ({ default: PostHog }) => {
+      const calls = waiting ?? [];
+      waiting = undefined;
+      try {
+        analyticsClient = new PostHog(key, {
+          host: config.posthogHost,
+          captureAppLifecycleEvents: false,
+          personProfiles: "identified_only",
+          customStorage: analyticsStore,
+        });
+      } catch {
+        return; // Analytics stays off for this run; the app runs on.
+      }
+      for (const call of calls) send(analyticsClient, call);
+    },
+    () => {
+      // As above.
+      waiting = undefined;
+    },
+  );
+}
+
+function send(client: Analytics, call: (client: Analytics) => void): void {
   try {
-    analyticsClient?.capture(event, { ...properties, channel });
+    call(client);
   } catch {
     // Analytics never reaches the caller.
   }
 }
 
+function withAnalytics(call: (client: Analytics) => void): void {
+  if (analyticsClient) send(analyticsClient, call);
+  else waiting?.push(call);
+}
+
+export type EventProperties = Record<string, string | number | boolean | null>;
+
+export function track(event: string, properties?: EventProperties): void {
+  withAnalytics((client) => client.capture(event, { ...properties, channel }));
+}
+
 export function identify(userId: string, isGuest: boolean): void {
   try {
     Sentry.setUser({ id: userId });
-    analyticsClient?.identify(userId, { is_guest: isGuest, channel });
   } catch {
-    // As above.
+    // Error reporting never reaches the caller either.
   }
+  withAnalytics((client) => client.identify(userId, { is_guest: isGuest, channel }));
 }
 
 export function resetIdentity(): void {
   try {
     Sentry.setUser(null);
-    analyticsClient?.reset();
   } catch {
     // As above.
   }
+  withAnalytics((client) => client.reset());
 }
 
 export function reportError(error: unknown, extra?: Record<string, unknown>): void {
