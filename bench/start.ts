@@ -90,53 +90,69 @@ async function androidSize(work: string, env: NodeJS.ProcessEnv): Promise<string
   return `${showSize(size)}  (${bundles.length} file(s), ${kind}; export took ${((Date.now() - t0) / 1000).toFixed(0)} s)`;
 }
 
-type Sample = { ms: number; jsBytes: number; jsFiles: number; fontFiles: number; backendCalls: number };
+type Sample = {
+  ms: number;
+  jsBytes: number;
+  jsFiles: number;
+  fontFiles: number;
+  /** When the last script had arrived, the app (having run its modules) asked for the fonts, they had arrived, and the app first called the backend. */
+  scriptsDone: number;
+  fontsAsked: number;
+  fontsDone: number;
+  firstBackend: number;
+  backendCalls: number;
+};
 
-/** Navigates a page and returns the in-page time at the first frame where the screen is laid out. */
+/** Navigates a page and reads the in-page clock at the first frame where the screen is laid out. */
 async function timeToScreen(page: Page, url: string, testId: string, backendUrl: string): Promise<Sample> {
-  let jsBytes = 0;
-  let jsFiles = 0;
-  let fontFiles = 0;
-  let backendCalls = 0;
-  let drawn = false;
-  page.on("response", (res) => {
-    if (drawn) return;
-    const u = res.url();
-    if (u.startsWith(backendUrl)) backendCalls++;
-    else if (/\.js(\?|$)/.test(u)) {
-      jsFiles++;
-      void res.body().then((b) => (jsBytes += b.length)).catch(() => undefined);
-    } else if (/\.(ttf|otf|woff2?)(\?|$)/.test(u)) fontFiles++;
-  });
   await page.goto(url, { waitUntil: "commit" });
   const handle = await page.waitForFunction(
-    (id) => {
+    ({ id, backend }) => {
       const el = document.querySelector(`[data-testid="${id}"]`);
       if (!el) return false;
       const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 ? performance.now() : false;
+      if (box.width === 0 || box.height === 0) return false;
+      const ms = performance.now();
+      const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const scripts = entries.filter((e) => /\.js(\?|$)/.test(e.name));
+      const fonts = entries.filter((e) => /\.(ttf|otf|woff2?)(\?|$)/.test(e.name));
+      const calls = entries.filter((e) => e.name.startsWith(backend));
+      return {
+        ms,
+        jsBytes: scripts.reduce((n, e) => n + e.decodedBodySize, 0),
+        jsFiles: scripts.length,
+        fontFiles: fonts.length,
+        scriptsDone: Math.max(0, ...scripts.map((e) => e.responseEnd)),
+        fontsAsked: fonts.length ? Math.min(...fonts.map((e) => e.startTime)) : NaN,
+        fontsDone: Math.max(0, ...fonts.map((e) => e.responseEnd)),
+        firstBackend: calls.length ? Math.min(...calls.map((e) => e.startTime)) : NaN,
+        backendCalls: calls.length,
+      };
     },
-    testId,
+    { id: testId, backend: backendUrl },
     { polling: "raf", timeout: WAIT_MS },
   );
-  drawn = true;
-  const ms = (await handle.jsonValue()) as number;
+  const sample = (await handle.jsonValue()) as Sample;
   await page.waitForLoadState("networkidle").catch(() => undefined);
-  return { ms, jsBytes, jsFiles, fontFiles, backendCalls };
+  return sample;
 }
 
 function report(label: string, samples: Sample[]) {
+  const med = (pick: (s: Sample) => number) => median(samples.map(pick));
   const times = samples.map((s) => s.ms);
-  const med = median(times);
-  const verdict = med <= FIRST_SCREEN_GOAL_MS ? "within" : "OVER";
+  const verdict = med((s) => s.ms) <= FIRST_SCREEN_GOAL_MS ? "within" : "OVER";
   console.log(
-    `${label.padEnd(26)} median ${med.toFixed(0).padStart(5)} ms  (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ` +
+    `${label.padEnd(26)} median ${med((s) => s.ms).toFixed(0).padStart(5)} ms  (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ` +
       `${verdict} the ${FIRST_SCREEN_GOAL_MS} ms goal)`,
   );
-  const s = samples[samples.length - 1] as Sample;
+  const last = samples[samples.length - 1] as Sample;
   console.log(
-    `${"".padEnd(26)} before it drew: ${s.jsFiles} script(s), ${kb(median(samples.map((x) => x.jsBytes)))} of JavaScript, ` +
-      `${s.fontFiles} font file(s), ${s.backendCalls} backend request(s)`,
+    `${"".padEnd(26)} loaded before it drew: ${last.jsFiles} script(s) (${kb(med((s) => s.jsBytes))}), ${last.fontFiles} font file(s), ` +
+      `${last.backendCalls} backend request(s)`,
+  );
+  console.log(
+    `${"".padEnd(26)} median timeline: scripts in ${med((s) => s.scriptsDone).toFixed(0)} ms, fonts asked at ${med((s) => s.fontsAsked).toFixed(0)} ms, in at ${med((s) => s.fontsDone).toFixed(0)} ms, ` +
+      `first backend request at ${med((s) => s.firstBackend).toFixed(0)} ms`,
   );
 }
 
