@@ -5,11 +5,15 @@
  * number of concurrent callers. The ratio is what the HTTP interface (token check, request
  * parsing, role and claims, transaction, JSON answer) costs over the query alone.
  * Runs on PGlite, and on PostgreSQL when DATABASE_URL is set or pg-temp.sh can start one.
+ * On PostgreSQL the HTTP figures come twice: from the in-process backend (one process) and
+ * from `serve` started with WORKERS=auto on the same database, loaded by more callers.
  * BENCH_REQUESTS sets the measured requests per path and query (a tenth more warm up first).
  * Loopback only; every loop is bounded by a request count.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -20,10 +24,14 @@ import { newGuest, serviceQuery, startTestBackend } from "../local-backend/testi
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000);
 const WARM_UP = Math.ceil(REQUESTS / 10);
-const WORKERS = 4;
-const PER_WORKER = 8;
-/** Concurrent callers on both paths. */
-const CONCURRENCY = WORKERS * PER_WORKER;
+/** Client threads and keep-alive loops per thread against one server process, */
+const THREADS = 4;
+const PER_THREAD = 8;
+/** and against `serve` with several workers. */
+const MANY_THREADS = 8;
+const MANY_PER_THREAD = 8;
+/** Concurrent callers of the direct query (and of one server process). */
+const CONCURRENCY = THREADS * PER_THREAD;
 const root = path.resolve(__dirname, "..");
 
 type Case = { name: string; method: string; path: string; headers?: Record<string, string>; body?: string; sql: string; params: unknown[] };
@@ -92,18 +100,20 @@ function median(values: number[]): number {
 
 const summarise = (lat: number[], ms: number, failed: number): Result => ({ rps: (lat.length / ms) * 1000, median: median(lat), failed });
 
-async function overHttp(backend: TestBackend, token: string, c: Case, count: number): Promise<Result> {
-  const headers = { apikey: backend.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...c.headers };
-  const per = Math.ceil(count / WORKERS);
+type Target = { url: string; publishableKey: string; threads: number; perThread: number };
+
+async function overHttp(target: Target, token: string, c: Case, count: number): Promise<Result> {
+  const headers = { apikey: target.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...c.headers };
+  const per = Math.ceil(count / target.threads);
   // the clock starts once every worker is loaded, so thread start-up is not counted
   const workers = await Promise.all(
     Array.from(
-      { length: WORKERS },
+      { length: target.threads },
       () =>
         new Promise<Worker>((resolve, reject) => {
           const w = new Worker(`require("node:worker_threads").parentPort.once("message", () => { ${WORKER_SOURCE} });`, {
             eval: true,
-            workerData: { url: backend.url + c.path, headers, method: c.method, body: c.body, count: per, concurrency: PER_WORKER },
+            workerData: { url: target.url + c.path, headers, method: c.method, body: c.body, count: per, concurrency: target.perThread },
           });
           w.once("online", () => resolve(w));
           w.once("error", reject);
@@ -150,13 +160,78 @@ async function prepare(backend: TestBackend): Promise<void> {
   );
 }
 
-type Row = { engine: string; query: string; http: Result; direct: Result };
+type Row = { engine: string; query: string; server: string; callers: number; http: Result; direct: Result };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** `serve` with WORKERS=auto on the bench's database and keys; resolves once it is ready. */
+async function startServe(backend: TestBackend, databaseUrl: string): Promise<{ url: string; workers: number; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "kovelt-bench-serve-"));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: dataDir,
+    HOST: "127.0.0.1",
+    PORT: String(port),
+    WORKERS: "auto",
+    JWT_SECRET: backend.jwtSecret,
+    PUBLISHABLE_KEY: backend.publishableKey,
+    SERVICE_KEY: backend.serviceKey,
+    ANON_SIGNUP_LIMIT: "0",
+    NODE_ENV: "production",
+  };
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join(root, "local-backend", "cli.ts"), "serve"], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const workers = await new Promise<number>((resolve, reject) => {
+      let out = "";
+      const timer = setTimeout(() => reject(new Error(`serve did not get ready: ${out}`)), 120_000);
+      child.stdout?.on("data", (d: Buffer) => {
+        out += d.toString();
+        if (/BACKEND_PUBLISHABLE_KEY=/.test(out)) {
+          clearTimeout(timer);
+          resolve(Number(/\((\d+) worker processes\)/.exec(out)?.[1] ?? 1));
+        }
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`serve ended (${code}): ${out}`));
+      });
+    });
+    return { url: `http://127.0.0.1:${port}`, workers, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
 
 async function benchEngine(label: string, databaseUrl: string | undefined): Promise<Row[]> {
   if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
   else delete process.env.DATABASE_URL;
   const backend = await startTestBackend({ migrationsDir: path.join(root, "local-backend", "fixtures", "migrations") });
   let pool: pg.Pool | null = null;
+  let many: Awaited<ReturnType<typeof startServe>> | null = null;
   try {
     await prepare(backend);
     const guest = await newGuest(backend);
@@ -175,16 +250,29 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
         },
       };
     } else q = backend.engine;
+    // serve sets its own schema and seed up beside the bench's tables; the measured ones are untouched
+    if (backend.databaseUrl) many = await startServe(backend, backend.databaseUrl);
+    const one: Target = { url: backend.url, publishableKey: backend.publishableKey, threads: THREADS, perThread: PER_THREAD };
     const rows: Row[] = [];
     for (const c of CASES) {
-      await overHttp(backend, token, c, WARM_UP);
-      const http = await overHttp(backend, token, c, REQUESTS);
+      await overHttp(one, token, c, WARM_UP);
+      const http = await overHttp(one, token, c, REQUESTS);
+      let manyHttp: Result | null = null;
+      if (many) {
+        const target: Target = { url: many.url, publishableKey: backend.publishableKey, threads: MANY_THREADS, perThread: MANY_PER_THREAD };
+        await overHttp(target, token, c, WARM_UP);
+        manyHttp = await overHttp(target, token, c, REQUESTS);
+      }
       await direct(q, c, WARM_UP);
       const dr = await direct(q, c, REQUESTS);
-      rows.push({ engine: label, query: c.name, http, direct: dr });
+      rows.push({ engine: label, query: c.name, server: "1 process", callers: CONCURRENCY, http, direct: dr });
+      if (many && manyHttp) {
+        rows.push({ engine: label, query: c.name, server: `${many.workers} workers`, callers: MANY_THREADS * MANY_PER_THREAD, http: manyHttp, direct: dr });
+      }
     }
     return rows;
   } finally {
+    await many?.stop();
     await pool?.end();
     await backend.stop();
   }
@@ -224,10 +312,12 @@ async function main() {
     temp?.stop();
   }
   const table = [
-    ["engine", "query", "HTTP req/s", "HTTP median ms", "direct req/s", "direct median ms", "HTTP cost (x)"],
+    ["engine", "query", "server", "HTTP callers", "HTTP req/s", "HTTP median ms", "direct req/s", "direct median ms", "HTTP cost (x)"],
     ...rows.map((r) => [
       r.engine,
       r.query,
+      r.server,
+      String(r.callers),
       r.http.rps.toFixed(0),
       r.http.median.toFixed(2),
       r.direct.rps.toFixed(0),
@@ -236,10 +326,10 @@ async function main() {
     ]),
   ];
   const widths = (table[0] ?? []).map((_, i) => Math.max(...table.map((row) => (row[i] ?? "").length)));
-  console.log(`\n${REQUESTS} requests per cell after ${WARM_UP} to warm up, ${CONCURRENCY} concurrent callers on both paths`);
+  console.log(`\n${REQUESTS} requests per cell after ${WARM_UP} to warm up; the direct query with ${CONCURRENCY} concurrent callers`);
   console.log("direct = the bare query on the engine; HTTP cost = direct req/s / HTTP req/s");
   for (const [n, row] of table.entries()) {
-    console.log(row.map((cell, i) => (i < 2 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join("  "));
+    console.log(row.map((cell, i) => (i < 3 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join("  "));
     if (n === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
   }
 }

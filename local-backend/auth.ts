@@ -126,7 +126,6 @@ async function body(c: Context): Promise<Record<string, unknown>> {
  */
 export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => void): Hono {
   const app = new Hono();
-  const signups = new Map<string, number[]>();
 
   app.use("*", async (c, next) => {
     c.header("X-Supabase-Api-Version", API_VERSION);
@@ -139,16 +138,18 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
       return authError(c, 422, "signup_disabled", "Only guest sign-up is available here");
     }
     const limit = deps.settings.anonSignupsPerHour;
-    if (limit > 0) {
-      const addr = clientAddress(c);
-      const now = Date.now();
-      const recent = (signups.get(addr) ?? []).filter((t) => now - t < 3_600_000);
-      if (recent.length >= limit) return authError(c, 429, "over_request_rate_limit", "Request rate limit reached");
-      recent.push(now);
-      signups.set(addr, recent);
-    }
     const meta = typeof b.data === "object" && b.data !== null && !Array.isArray(b.data) ? b.data : {};
     const session = await deps.db.transaction(async (tx) => {
+      if (limit > 0) {
+        // counted in the database, so several server processes share one limit; an address's
+        // sign-ups take turns so parallel ones cannot both pass the count
+        const addr = clientAddress(c);
+        await tx.query("select pg_advisory_xact_lock(hashtext('guest_signups ' || $1))", [addr]);
+        await tx.query("delete from local_backend.guest_signups where address = $1 and at <= now() - interval '1 hour'", [addr]);
+        const recent = await tx.query("select count(*)::int as n from local_backend.guest_signups where address = $1", [addr]);
+        if (Number(recent.rows[0]?.n ?? 0) >= limit) return null;
+        await tx.query("insert into local_backend.guest_signups (address) values ($1)", [addr]);
+      }
       const u = await tx.query(
         `insert into auth.users (is_anonymous, raw_app_meta_data, raw_user_meta_data) values (true, $1::jsonb, $2::jsonb) returning ${USER_COLUMNS}`,
         [JSON.stringify({ provider: "anonymous", providers: ["anonymous"] }), JSON.stringify(meta)],
@@ -157,6 +158,7 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
       if (!user) throw new Error("user insert returned nothing");
       return startSession(deps, tx, user, "anonymous");
     });
+    if (!session) return authError(c, 429, "over_request_rate_limit", "Request rate limit reached");
     return c.json(session);
   });
 

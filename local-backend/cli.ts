@@ -1,10 +1,11 @@
-// The local backend's commands: serve, reset, info, seed-large (see server.ts for settings).
+// The local backend's commands: serve [--workers N|auto], reset, info, seed-large (see server.ts for settings).
 import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openPglite, openPostgres } from "./engine";
-import { loadSecrets, REPO_ROOT, resolveDataDir, runSeedScript, startBackend } from "./server";
+import { forkWorkers, isWorker, resolveWorkers, serveAsWorker } from "./cluster";
+import { loadSecrets, REPO_ROOT, resolveDataDir, runSeedScript, setUpDatabase, startBackend } from "./server";
 
 const RUNNING_FILE = "running.json";
 
@@ -28,22 +29,58 @@ function lanAddresses(): string[] {
     .map((i) => i?.address ?? "");
 }
 
-async function serve(): Promise<void> {
-  const dataDir = resolveDataDir();
-  const backend = await startBackend({ seed: true });
-  await writeFile(path.join(dataDir, RUNNING_FILE), JSON.stringify({ url: backend.url, pid: process.pid }));
-  console.log(`Local backend ready.`);
-  console.log(`  BACKEND_URL=${backend.url}`);
-  console.log(`  BACKEND_PUBLISHABLE_KEY=${backend.publishableKey}`);
+function announce(url: string, publishableKey: string, workers: number): void {
+  console.log(`Local backend ready${workers > 1 ? ` (${workers} worker processes)` : ""}.`);
+  console.log(`  BACKEND_URL=${url}`);
+  console.log(`  BACKEND_PUBLISHABLE_KEY=${publishableKey}`);
   const host = process.env.HOST ?? "127.0.0.1";
-  if (host === "0.0.0.0") for (const a of lanAddresses()) console.log(`  on the LAN: http://${a}:${new URL(backend.url).port}`);
+  if (host === "0.0.0.0") for (const a of lanAddresses()) console.log(`  on the LAN: http://${a}:${new URL(url).port}`);
+}
+
+/** `workers` is WORKERS's value (a count or "auto"); the environment's when not given. */
+async function serve(options: { workers?: string } = {}): Promise<void> {
+  if (isWorker()) return serveAsWorker();
+  const dataDir = resolveDataDir();
+  const databaseUrl = process.env.DATABASE_URL;
+  const workers = resolveWorkers(options.workers ?? process.env.WORKERS, databaseUrl);
+  const runningFile = path.join(dataDir, RUNNING_FILE);
+  if (workers === 1 || !databaseUrl) {
+    const backend = await startBackend({ seed: true });
+    await writeFile(runningFile, JSON.stringify({ url: backend.url, pid: process.pid }));
+    announce(backend.url, backend.publishableKey, 1);
+    const stop = async () => {
+      await rm(runningFile, { force: true });
+      await backend.stop();
+      process.exit(0);
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+    return;
+  }
+  // secrets are settled here once so every worker signs and checks with the same keys
+  const keys = await loadSecrets(dataDir);
+  await setUpDatabase(databaseUrl, { seed: true, dataDir });
+  const pool = await forkWorkers(workers, keys, () => {
+    void rm(runningFile, { force: true }).then(() => process.exit(0));
+  });
+  await writeFile(runningFile, JSON.stringify({ url: pool.url, pid: process.pid }));
+  announce(pool.url, keys.publishableKey, workers);
   const stop = async () => {
-    await rm(path.join(dataDir, RUNNING_FILE), { force: true });
-    await backend.stop();
+    const stopped = pool.stop();
+    await rm(runningFile, { force: true });
+    await stopped;
     process.exit(0);
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+function workersFlag(args: string[]): string | undefined {
+  for (const [i, a] of args.entries()) {
+    if (a.startsWith("--workers=")) return a.slice("--workers=".length);
+    if (a === "--workers") return args[i + 1] ?? "";
+  }
+  return undefined;
 }
 
 async function reset(): Promise<void> {
@@ -99,10 +136,15 @@ async function seedLarge(): Promise<void> {
   console.log("Ran supabase/seed/large.ts.");
 }
 
-const commands: Record<string, () => Promise<void>> = { serve, reset, info, "seed-large": seedLarge };
+const commands: Record<string, () => Promise<void>> = {
+  serve: () => serve({ workers: workersFlag(process.argv.slice(3)) }),
+  reset,
+  info,
+  "seed-large": seedLarge,
+};
 const command = commands[process.argv[2] ?? ""];
 if (!command) {
-  console.error("usage: tsx local-backend/cli.ts serve|reset|info|seed-large");
+  console.error("usage: tsx local-backend/cli.ts serve [--workers N|auto]|reset|info|seed-large");
   process.exit(2);
 } else {
   command().catch((e: unknown) => {

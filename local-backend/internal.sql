@@ -13,6 +13,13 @@ create table if not exists local_backend.state (
   value text not null
 );
 
+-- Guest sign-ups per client address in the last hour, for the sign-up limit.
+create table if not exists local_backend.guest_signups (
+  address text not null,
+  at timestamptz not null default now()
+);
+create index if not exists guest_signups_address_idx on local_backend.guest_signups (address, at);
+
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,

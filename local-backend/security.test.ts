@@ -127,3 +127,19 @@ describe("hostile input never becomes SQL", () => {
     assert.deepEqual(none, []);
   });
 });
+
+describe("guest sign-up limit", () => {
+  it("refuses an address past its hourly guest sign-ups, and takes it again an hour on", async () => {
+    const limited = await startTestBackend({ migrationsDir, anonSignupsPerHour: 2 });
+    try {
+      const signUp = () => anonClient(limited).auth.signInAnonymously();
+      const answers = await Promise.all([signUp(), signUp(), signUp()]);
+      assert.deepEqual(answers.map((r) => r.error?.status ?? 200).sort(), [200, 200, 429]);
+      assert.equal((await signUp()).error?.code, "over_request_rate_limit");
+      await serviceQuery(limited, "update local_backend.guest_signups set at = at - interval '1 hour'");
+      assert.equal((await signUp()).error, null);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

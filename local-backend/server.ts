@@ -6,6 +6,13 @@
  *   PORT (54321), HOST (127.0.0.1; 0.0.0.0 for phones on the LAN), DATA_DIR (.local-backend/),
  *   DATABASE_URL, JWT_SECRET, PUBLISHABLE_KEY, SERVICE_KEY, ROW_CAP (1000),
  *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30; 0 = no limit).
+ *   WORKERS (the CLI's `serve` only, also `serve --workers N`): processes serving HTTP, 1 by
+ *   default; "auto" = one per CPU, at most 8. Only with DATABASE_URL: the embedded database
+ *   belongs to one process, so PGlite always runs 1. With more than 1, the first process
+ *   migrates and seeds, then forks that many workers sharing the port, each with its own
+ *   connection pools (smaller, so the total stays near one process's); everything they share
+ *   (sessions, refresh tokens, codes, the SMS outbox, the guest sign-up limit) lives in the
+ *   database. startBackend itself is always one process.
  * Phone codes go to an SMS simulator (auth.sms_outbox); outside NODE_ENV=production the
  * server also prints them, so a developer can sign in.
  * Missing secrets are generated once into DATA_DIR/secrets.json and never printed.
@@ -65,6 +72,10 @@ export type BackendOptions = {
   anonSignupsPerHour?: number;
   /** One SMS per number per this many seconds (60). */
   smsResendSeconds?: number;
+  /** The database was set up (platform, migrations, seed) by another process: skip that. */
+  prepared?: boolean;
+  /** Connections per pool on PostgreSQL (16). */
+  poolSize?: number;
 };
 
 export type RunningBackend = { url: string; publishableKey: string; serviceKey: string; stop(): Promise<void> };
@@ -190,6 +201,23 @@ async function seedOnce(db: Engine, seedDir: string, storageDir: string, log: (m
   await db.query("insert into local_backend.state (key, value) values ('seeded', now()::text) on conflict (key) do nothing");
 }
 
+async function setUp(engine: Engine, opts: BackendOptions, storageDir: string, log: (m: string) => void): Promise<void> {
+  await applyPlatform(engine);
+  await migrate(engine, path.resolve(opts.migrationsDir ?? path.join(REPO_ROOT, "supabase", "migrations")), log);
+  if (opts.seed) await seedOnce(engine, path.resolve(opts.seedDir ?? path.join(REPO_ROOT, "supabase")), storageDir, log);
+}
+
+/** Sets a PostgreSQL database up (platform, migrations, seed with `seed`) without serving it. */
+export async function setUpDatabase(databaseUrl: string, opts: BackendOptions = {}): Promise<void> {
+  const log = opts.quiet ? () => undefined : (m: string) => console.log(`[backend] ${m}`);
+  const engine = await openPostgres(databaseUrl, 2);
+  try {
+    await setUp(engine, opts, path.join(resolveDataDir(opts), "storage"), log);
+  } finally {
+    await engine.close();
+  }
+}
+
 // Rebuilt rather than edited: a handler's Response may carry headers that cannot change.
 function withHeaders(res: Response, extra: Record<string, string>): Response {
   const headers = new Headers(res.headers);
@@ -213,12 +241,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   const keys = opts.secrets ?? (await loadSecrets(dataDir));
   const storageDir = path.join(dataDir, "storage");
   const engine = databaseUrl
-    ? await openPostgres(databaseUrl)
+    ? await openPostgres(databaseUrl, opts.poolSize)
     : await openPglite(opts.inMemory ? undefined : (await mkdir(dataDir, { recursive: true }), path.join(dataDir, "pgdata")));
   try {
-    await applyPlatform(engine);
-    await migrate(engine, path.resolve(opts.migrationsDir ?? path.join(REPO_ROOT, "supabase", "migrations")), log);
-    if (opts.seed) await seedOnce(engine, path.resolve(opts.seedDir ?? path.join(REPO_ROOT, "supabase")), storageDir, log);
+    if (!opts.prepared) await setUp(engine, opts, storageDir, log);
   } catch (e) {
     await engine.close().catch(() => undefined);
     throw e;
@@ -322,7 +348,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   // the hosted platform's names for what a function needs to call back in
   process.env.SUPABASE_URL = url;
   process.env.SUPABASE_SERVICE_ROLE_KEY = keys.serviceKey;
-  log(`listening on ${url}`);
+  // workers share one address, which their primary announces
+  if (!opts.prepared) log(`listening on ${url}`);
 
   let stopped = false;
   return {
