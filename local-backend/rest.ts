@@ -409,7 +409,7 @@ async function insert(ctx: RestContext, caller: Caller, table: Table, req: RestR
   if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
     const onConflict = req.params.get("on_conflict");
     const conflict = onConflict !== null ? parseColumns(onConflict) : table.primaryKey;
-    if (conflict.length === 0) throw new ApiError(400, "42P10", "there is no unique or exclusion constraint matching the ON CONFLICT specification");
+    if (conflict.length === 0) throw new ApiError(400, "42P10", "no unique or exclusion constraint matches the on_conflict columns");
     conflict.forEach((c) => column(table, c));
     const target = conflict.map(quoteIdent).join(", ");
     if (resolution === "ignore-duplicates") statement += ` on conflict (${target}) do nothing`;
