@@ -11,6 +11,7 @@ describe("rewriteIncomingPath", () => {
     ["bare series path", `/s/${uuid}`, `/series/${uuid}`],
     ["https on the web host, capital E, upper-case id, final slash", `https://${HOST}/E/${UUID}/`, `/watch/${UUID}`],
     ["http on any host", `http://example.com/s/${uuid}`, `/series/${uuid}`],
+    ["https on the web host with a port", `https://${HOST}:8443/s/${uuid}`, `/series/${uuid}`],
     ["query and fragment are dropped", `/e/${uuid}?ref=share#top`, `/watch/${uuid}`],
     ["custom scheme with a path", `kovelt://app/s/${uuid}`, `/series/${uuid}`],
   ])("rewrites %s", (_name, path, expected) => {

@@ -18,7 +18,8 @@ export function goBack(fallback: string = "/"): void {
   else router.replace(fallback);
 }
 
-const WEB_HOST = new URL(config.siteUrl).host;
+// The host alone: a port in the web origin does not make its links foreign.
+const WEB_HOST = new URL(config.siteUrl).hostname;
 const SHARE_PATH = /^\/([se])\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/?$/i;
 
 /**
@@ -29,7 +30,7 @@ const SHARE_PATH = /^\/([se])\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-
 export function rewriteIncomingPath(path: string, webHost: string = WEB_HOST): string {
   try {
     const url = new URL(path, `https://${webHost}`);
-    if (url.protocol === "https:" && url.host !== webHost) return path;
+    if (url.protocol === "https:" && url.hostname !== webHost) return path;
     const match = SHARE_PATH.exec(url.pathname);
     if (!match) return path;
     const [, letter, id] = match;
