@@ -46,7 +46,8 @@ function fromBase64(base64: string): string {
 
 /**
  * The session is a secret: it is sealed with AES-GCM before it reaches the key-value store.
- * A value that cannot be opened (no key, tampered, written in the clear) counts as no session.
+ * A value that cannot be opened (a new key, tampered, written in the clear) counts as no session;
+ * a secure store that fails while a sealed session is held makes the read fail.
  * Without a working secure store the session is not written at all.
  */
 export function sessionStore(store: KeyValueStore): SessionStore {
@@ -54,9 +55,12 @@ export function sessionStore(store: KeyValueStore): SessionStore {
     async getItem(key) {
       const sealed = store.getItem(key);
       if (!sealed?.startsWith(PREFIX)) return null;
+      // A secure store that fails to answer is not "no session": treating it so would sign
+      // in a new guest over the stored account. Let the caller fail and retry instead.
+      const aesKey = await sessionKey();
       try {
         const data = AESSealedData.fromCombined(sealed.slice(PREFIX.length));
-        return fromBase64(await aesDecryptAsync(data, await sessionKey(), { output: "base64" }));
+        return fromBase64(await aesDecryptAsync(data, aesKey, { output: "base64" }));
       } catch {
         return null;
       }
