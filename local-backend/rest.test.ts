@@ -144,6 +144,12 @@ describe("counts and one-row answers", () => {
     assert.equal(r.status, 200);
     assert.equal(r.count, 2);
     assert.equal(r.data, null);
+    const token = (await db.auth.getSession()).data.session?.access_token ?? "";
+    const raw = await fetch(`${backend.url}/rest/v1/books?author_id=eq.1`, {
+      method: "HEAD",
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}`, prefer: "count=exact" },
+    });
+    assert.equal(raw.headers.get("content-range"), "*/2");
   });
 
   it("counts every match even beyond the cap and the range", async () => {

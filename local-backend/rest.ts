@@ -323,7 +323,9 @@ async function readFrom(
     if (counted) total = Number((await tx.last(`select count(*)::int as n ${from}`, countParams)).rows[0]?.n ?? 0);
     return { body: head ? null : String(r.rows[0]?.body ?? "[]"), n: Number(r.rows[0]?.n ?? 0), total };
   });
-  const headers: Record<string, string> = { "content-type": JSON_TYPE, "content-range": contentRange(offset, n, total) };
+  // a HEAD answer carries no rows, so its range names only the total
+  const answerRange = head ? `*/${total ?? "*"}` : contentRange(offset, n, total);
+  const headers: Record<string, string> = { "content-type": JSON_TYPE, "content-range": answerRange };
   if (counted) headers["preference-applied"] = `count=${counted}`;
   if (wantsObject(req.headers.get("accept") ?? undefined)) {
     if (n !== 1) throw oneRow(n);
