@@ -10,6 +10,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createClient } from "@supabase/supabase-js";
 import pg from "pg";
+import { callerLoginName } from "./engine";
 import "./no-realtime";
 
 const server = process.env.DATABASE_URL;
@@ -96,7 +97,12 @@ describe("serve with two workers", { skip: server ? false : "needs DATABASE_URL"
       child.kill("SIGTERM");
       await exited;
     }
-    if (server) await admin(server, (c) => c.query(`drop database if exists ${dbName} with (force)`)).catch(() => undefined);
+    if (server) {
+      await admin(server, async (c) => {
+        await c.query(`drop database if exists ${dbName} with (force)`);
+        await c.query(`drop role if exists ${callerLoginName(dbName)}`);
+      }).catch(() => undefined);
+    }
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { CallerRole, Tx } from "./engine";
+import { callerLoginName } from "./engine";
 import type { TestBackend } from "./testing";
 import { startTestBackend } from "./testing";
 
@@ -78,6 +79,18 @@ describe("caller transactions", () => {
     assert.deepEqual(await ids(), [20, 21]);
     // the connections are still sound
     assert.deepEqual(await run(async (tx) => ({ ...(await who(tx)), rows: await visible(tx) })), { role: "authenticated", uid: A, rows: 2 });
+  });
+
+  it("on PostgreSQL, log in as a role that cannot take the owner's rights back", { skip: process.env.DATABASE_URL ? false : "needs DATABASE_URL" }, async () => {
+    const db = String((await backend.engine.query("select current_database() as db")).rows[0]?.db);
+    const seen = await backend.engine.asCaller("authenticated", claims(A, "authenticated"), async (tx) => {
+      const login = (await tx.query("select session_user::text as login, (select rolsuper from pg_roles where rolname = session_user) as sup")).rows[0];
+      // undoing the caller's role leaves the login's own rights, which are none
+      await tx.query("reset role");
+      const after = await tx.query("select 1 from public.ledger").then(() => "read", (e: Error) => e.message);
+      return { login, after };
+    });
+    assert.deepEqual(seen, { login: { login: callerLoginName(db), sup: false }, after: "permission denied for table ledger" });
   });
 
   it("refuses a role outside the callers' set", async () => {

@@ -1,4 +1,5 @@
 import { PGlite } from "@electric-sql/pglite";
+import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
 
 export type Row = Record<string, unknown>;
@@ -121,6 +122,60 @@ function flight(client: pg.PoolClient, statements: (string | pg.QueryConfig)[]):
 
 const toResult = (r: pg.QueryResult): Result => ({ rows: r.rows as Row[], affected: r.rowCount ?? undefined });
 
+/** The name of the login role that caller connections to `database` use. */
+export const callerLoginName = (database: string): string => `local_backend_api_${createHash("md5").update(database).digest("hex").slice(0, 16)}`;
+
+/**
+ * A connection URL for a login role (one per database) that holds only the API roles,
+ * created with a generated password kept in the database; null when the owner may not
+ * create roles or the backend's own tables are missing.
+ */
+async function callerLogin(url: string): Promise<string | null> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const me = await client.query<{ db: string; can: boolean; has_state: boolean }>(
+      `select current_database() as db, rolsuper as can, to_regclass('local_backend.state') is not null as has_state
+         from pg_roles where rolname = current_user`,
+    );
+    const row = me.rows[0];
+    if (!row?.can || !row.has_state) return null;
+    const role = callerLoginName(row.db);
+    let password = "";
+    // roles belong to the whole server: several databases, or processes, may do this at once
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await client.query("begin");
+        await client.query("select pg_advisory_xact_lock(hashtext('local_backend caller login'))");
+        const stored = await client.query<{ value: string }>("select value from local_backend.state where key = 'caller_login'");
+        password = stored.rows[0]?.value ?? randomBytes(24).toString("base64url");
+        const exists = (await client.query("select 1 from pg_roles where rolname = $1", [role])).rows.length > 0;
+        // both names are ours (a hash and base64url text), quoted all the same
+        const ddl = await client.query<{ sql: string }>("select format($1::text, $2::text, $3::text) as sql", [
+          exists ? "alter role %I login noinherit nosuperuser nocreaterole nocreatedb password %L" : "create role %I login noinherit password %L",
+          role,
+          password,
+        ]);
+        await client.query(ddl.rows[0]?.sql ?? "");
+        await client.query(`grant anon, authenticated, service_role to ${client.escapeIdentifier(role)}`);
+        if (!stored.rows.length) await client.query("insert into local_backend.state (key, value) values ('caller_login', $1)", [password]);
+        await client.query("commit");
+        break;
+      } catch (e) {
+        await client.query("rollback").catch(() => undefined);
+        if (attempt >= 5) throw e;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+      }
+    }
+    const login = new URL(url);
+    login.username = role;
+    login.password = password;
+    return login.toString();
+  } finally {
+    await client.end();
+  }
+}
+
 export async function openPostgres(url: string, max = 16): Promise<Engine> {
   const newPool = (options: string, pipeline: boolean) => {
     const pool = new pg.Pool({ connectionString: url, max, options, pipeline } as pg.PoolConfig);
@@ -131,8 +186,24 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
   const pool = newPool("-c TimeZone=UTC", false);
   // Callers' requests have connections of their own whose session role is anon: whatever
   // runs on them outside a caller's transaction has no rights. Opened on first use, once the
-  // platform schema has made the roles.
-  let callerPool: pg.Pool | null = null;
+  // platform schema has made the roles. Where we may, they log in as a role that can only
+  // become the API roles, so not even a statement that resets the role gets the owner's rights.
+  let callerPool: Promise<pg.Pool> | null = null;
+  const openCallerPool = async (): Promise<pg.Pool> => {
+    const login = await callerLogin(url).catch(() => null);
+    if (login) {
+      const limited = new pg.Pool({ connectionString: login, max, options: "-c TimeZone=UTC -c role=anon", pipeline: true } as pg.PoolConfig);
+      limited.on("error", () => undefined);
+      try {
+        await limited.query("select 1");
+        return limited;
+      } catch {
+        // the server's access rules may not admit the new role: keep the owner's login
+        await limited.end().catch(() => undefined);
+      }
+    }
+    return newPool("-c TimeZone=UTC -c role=anon", true);
+  };
   // Statements the server repeats are prepared once per connection; the set is bounded so
   // varied requests cannot grow it without end.
   const names = new Map<string, string>();
@@ -180,8 +251,8 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
   // fails the request, and a statement that ran without them ran as anon.
   const callerTransaction = async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>): Promise<T> => {
     checkRole(role);
-    callerPool ??= newPool("-c TimeZone=UTC -c role=anon", true);
-    const client = await callerPool.connect();
+    callerPool ??= openCallerPool();
+    const client = await (await callerPool).connect();
     let state = "new" as "new" | "open" | "ended";
     let broken = false;
     const send = async (statement: string | pg.QueryConfig, commit: boolean): Promise<Result> => {
@@ -219,7 +290,7 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
     transaction: ownerTransaction,
     asCaller: callerTransaction,
     close: async () => {
-      await Promise.all([pool.end(), callerPool?.end()]);
+      await Promise.all([pool.end(), callerPool?.then((p) => p.end())]);
     },
   };
 }

@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { callerLoginName } from "./engine";
 import "./no-realtime";
 import type { BackendOptions, LocalBackend } from "./server";
 import { startBackend } from "./server";
@@ -49,7 +50,12 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     databaseUrl = withDatabase(server, dbName);
   }
   const cleanup = async () => {
-    if (server) await admin(server, (c) => c.query(`drop database if exists ${dbName} with (force)`)).catch(() => undefined);
+    if (server) {
+      await admin(server, async (c) => {
+        await c.query(`drop database if exists ${dbName} with (force)`);
+        await c.query(`drop role if exists ${callerLoginName(dbName)}`);
+      }).catch(() => undefined);
+    }
     await rm(dataDir, { recursive: true, force: true });
   };
   let backend: LocalBackend;
