@@ -1,3 +1,5 @@
+import { PUSH_ASK_INTERVAL, installId, maybeAskForPush, onPushAsk, registerPushToken } from "./push";
+
 const mockStore = new Map<string, string>();
 const mockPermission = jest.fn<Promise<{ granted: boolean; canAskAgain: boolean }>, []>();
 const mockRpc = jest.fn<Promise<{ error: { message: string } | null }>, [string, Record<string, string>]>();
@@ -18,8 +20,6 @@ jest.mock("@/data/backend", () => ({
   supabase: { rpc: (name: string, args: Record<string, string>) => mockRpc(name, args) },
 }));
 jest.mock("@/data/config", () => ({ config: { pushProjectId: "proj-1" } }));
-
-import { PUSH_ASK_INTERVAL, installId, maybeAskForPush, onPushAsk, registerPushToken } from "./push";
 
 const NOW = 1_800_000_000_000;
 const ask = { kind: "follow", seriesId: "s1" } as const;

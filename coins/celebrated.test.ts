@@ -1,3 +1,5 @@
+import { celebratedPayments, markCelebrated } from "./celebrated";
+
 const mockStore = new Map<string, string>();
 jest.mock("@/data/backend", () => ({
   authStorage: {
@@ -5,8 +7,6 @@ jest.mock("@/data/backend", () => ({
     setItem: (k: string, v: string) => void mockStore.set(k, v),
   },
 }));
-
-import { celebratedPayments, markCelebrated } from "./celebrated";
 
 beforeEach(() => mockStore.clear());
 

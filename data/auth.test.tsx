@@ -2,6 +2,8 @@ import { act, render, renderHook, screen } from "@testing-library/react-native";
 import { useEffect, type ReactNode } from "react";
 import { Text } from "react-native";
 
+import { AuthProvider, ensureSession, fromSession, useAuth, useUserId, type AuthValue } from "./auth";
+
 type Listener = (event: string, session: unknown) => void;
 
 const mockAuth = {
@@ -24,8 +26,6 @@ jest.mock("./backend", () => ({
     },
   },
 }));
-
-import { AuthProvider, ensureSession, fromSession, useAuth, useUserId, type AuthValue } from "./auth";
 
 const session = (id: string, user: Record<string, unknown> = {}) => ({ user: { id, ...user } });
 const answer = (s: unknown, error: unknown = null) => ({ data: { session: s }, error });

@@ -1,6 +1,5 @@
 import type { KeyValueStore } from "./storage-guard";
 import type * as SessionModule from "./storage-session";
-import type { SessionStore } from "./storage-session";
 
 // A stand-in cipher: enough to tell sealed from clear text and to detect tampering.
 jest.mock("expo-crypto", () => {
@@ -68,8 +67,8 @@ function memoryStore(): KeyValueStore & { raw: Map<string, string> } {
 }
 
 /** The module as a new app start sees it: no key read yet. */
-function freshStart(kv: KeyValueStore): SessionStore {
-  let store: SessionStore | undefined;
+function freshStart(kv: KeyValueStore): SessionModule.SessionStore {
+  let store: SessionModule.SessionStore | undefined;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module per start
     store = (require("./storage-session") as typeof SessionModule).sessionStore(kv);

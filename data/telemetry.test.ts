@@ -1,3 +1,7 @@
+import { toChannel } from "./channel";
+import type * as Telemetry from "./telemetry";
+import { filterBreadcrumb, filterReport, identify, resetIdentity, scrub, track } from "./telemetry";
+
 const mockCapture = jest.fn();
 const mockIdentify = jest.fn();
 const mockReset = jest.fn();
@@ -19,11 +23,6 @@ jest.mock("posthog-react-native", () => ({
 }));
 jest.mock("./backend", () => ({ authStorage: { getItem: () => null, setItem: () => {}, removeItem: () => {} } }));
 jest.mock("./config", () => ({ config: { channel: "direct", posthogKey: "phc_test", siteUrl: "https://kovelt.app" } }));
-
-import type * as Telemetry from "./telemetry";
-
-import { toChannel } from "./channel";
-import { filterBreadcrumb, filterReport, identify, resetIdentity, scrub, track } from "./telemetry";
 
 describe("toChannel", () => {
   it.each([

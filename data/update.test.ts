@@ -1,6 +1,6 @@
-jest.mock("./backend", () => ({ supabase: {}, authStorage: { getItem: () => null, setItem: () => {} } }));
-
 import { decideUpdate, isOlder, parseVersion, toRelease, type Release } from "./update";
+
+jest.mock("./backend", () => ({ supabase: {}, authStorage: { getItem: () => null, setItem: () => {} } }));
 
 describe("parseVersion", () => {
   it.each([

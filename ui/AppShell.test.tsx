@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { Stack } from "expo-router";
 import { renderRouter } from "expo-router/testing-library";
+import * as SplashScreen from "expo-splash-screen";
 import { Text } from "react-native";
 
 import type * as QueryModule from "@tanstack/react-query";
@@ -9,6 +10,9 @@ import type * as ReactModule from "react";
 import type * as RNModule from "react-native";
 
 import type { AuthValue } from "@/data/auth";
+import { identify, track } from "@/data/telemetry";
+
+import { Gate, RootLayout } from "./AppShell";
 
 type Profile = { display_name: string | null; low_data_mode: boolean; birth_date: string | null };
 
@@ -61,11 +65,6 @@ jest.mock("@/account/PushHost", () => {
   const { Text: RNText } = jest.requireActual<typeof RNModule>("react-native");
   return { PushHost: () => <RNText>push host</RNText> };
 });
-
-import { identify, track } from "@/data/telemetry";
-import * as SplashScreen from "expo-splash-screen";
-
-import { Gate, RootLayout } from "./AppShell";
 
 const page = (name: string) =>
   function Page() {
@@ -162,7 +161,7 @@ describe("AppStack profile states", () => {
 
 describe("a failed re-read while a profile is held", () => {
   it("keeps the page stack", async () => {
-    let client: QueryClient | undefined;
+    let client: QueryModule.QueryClient | undefined;
     function Reloading() {
       client = useQueryClient();
       return <Text>reloading page</Text>;

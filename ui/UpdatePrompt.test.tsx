@@ -4,6 +4,8 @@ import { Linking, Modal } from "react-native";
 
 import type { Channel } from "@/data/channel";
 
+import { UpdatePrompt } from "./UpdatePrompt";
+
 type Reply = { data: unknown; error: { message: string } | null };
 
 const mockRpc = jest.fn<Promise<Reply>, [string]>();
@@ -35,8 +37,6 @@ jest.mock("@/data/channel", () => {
 // The error reporter's SDK leaves a timer running that would keep the test process alive.
 jest.mock("@/data/telemetry", () => ({ track: jest.fn() }));
 jest.mock("expo-application", () => ({ nativeApplicationVersion: "1.2.0" }));
-
-import { UpdatePrompt } from "./UpdatePrompt";
 
 const { setChannel } = jest.requireMock<{ setChannel: (next: Channel) => void }>("@/data/channel");
 
