@@ -46,7 +46,7 @@ export function userJson(u: Row): Record<string, unknown> {
   return out;
 }
 
-const USER_COLUMNS = "id, aud, role, phone, phone_confirmed_at, phone_change, is_anonymous, raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at";
+export const USER_COLUMNS = "id, aud, role, phone, phone_confirmed_at, phone_change, is_anonymous, raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at";
 
 export async function loadUser(db: Queryable, id: string): Promise<Row | undefined> {
   return (await db.query(`select ${USER_COLUMNS} from auth.users where id = $1`, [id])).rows[0];
@@ -111,7 +111,8 @@ function clientAddress(c: Context): string {
   return env?.incoming?.socket?.remoteAddress ?? "unknown";
 }
 
-async function body(c: Context): Promise<Record<string, unknown>> {
+/** A JSON object body; anything else (none, malformed, not an object) reads as empty. */
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   try {
     const b: unknown = await c.req.json();
     return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
@@ -133,7 +134,7 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
   });
 
   app.post("/signup", async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     if (b.email !== undefined || b.phone !== undefined || b.password !== undefined) {
       return authError(c, 422, "signup_disabled", "Only guest sign-up is available here");
     }
@@ -165,7 +166,7 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
   app.post("/token", async (c) => {
     const grant = c.req.query("grant_type");
     if (grant !== "refresh_token") return authError(c, 400, "validation_failed", "Unsupported grant_type");
-    const b = await body(c);
+    const b = await jsonBody(c);
     const token = typeof b.refresh_token === "string" ? b.refresh_token : "";
     if (!token) return authError(c, 400, "validation_failed", "A refresh_token is required");
     const outcome = await deps.db.transaction(async (tx) => {

@@ -1,7 +1,7 @@
 import { createHmac, randomInt } from "node:crypto";
 import type { Context, Hono } from "hono";
 import type { AuthDeps } from "./auth";
-import { authError, loadUser, sessionCaller, startSession, userJson } from "./auth";
+import { authError, jsonBody, loadUser, sessionCaller, startSession, USER_COLUMNS, userJson } from "./auth";
 import type { Queryable } from "./engine";
 
 export type PhoneSettings = {
@@ -20,17 +20,6 @@ export function normalisePhone(input: unknown): string | null {
   if (digits.startsWith("233")) digits = digits.slice(3);
   if (digits.startsWith("0")) digits = digits.slice(1);
   return digits.length === 9 ? `233${digits}` : null;
-}
-
-const USER_COLUMNS = "id, aud, role, phone, phone_confirmed_at, phone_change, is_anonymous, raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at";
-
-async function body(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const b: unknown = await c.req.json();
-    return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The phone one-time-code operations of the auth service: PUT /user, /otp, /verify, /resend. */
@@ -73,7 +62,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
     app.put("/user", async (c) => {
       const who = await sessionCaller(deps, c);
       if (who instanceof Response) return who;
-      const b = await body(c);
+      const b = await jsonBody(c);
       if (b.phone === undefined) return authError(c, 422, "validation_failed", "Only a change of number is available here");
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
@@ -94,7 +83,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
     });
 
     app.post("/otp", async (c) => {
-      const b = await body(c);
+      const b = await jsonBody(c);
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
       const outcome = await db.transaction(async (tx) => {
@@ -112,7 +101,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
     });
 
     app.post("/resend", async (c) => {
-      const b = await body(c);
+      const b = await jsonBody(c);
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
       const type = b.type;
@@ -140,7 +129,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
     });
 
     app.post("/verify", async (c) => {
-      const b = await body(c);
+      const b = await jsonBody(c);
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
       const type = b.type;
