@@ -3,7 +3,7 @@ import type { Context } from "hono";
 import type { Engine, Queryable, Row } from "./engine";
 import type { Claims, TokenService } from "./tokens";
 import { arrayLiteral } from "./grammar";
-import { hashToken, newRefreshToken } from "./tokens";
+import { bearerToken, hashToken, newRefreshToken } from "./tokens";
 
 export type AuthSettings = {
   issuer: string;
@@ -94,8 +94,7 @@ export async function startSession(deps: AuthDeps, tx: Queryable, user: Row, met
 
 /** The signed-in caller of an auth call (Bearer user token of a live session). */
 export async function sessionCaller(deps: AuthDeps, c: Context): Promise<{ claims: Claims } | Response> {
-  const header = c.req.header("authorization") ?? "";
-  const token = /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, "").trim() : "";
+  const token = bearerToken(c.req.header("authorization"));
   const v = token ? await deps.tokens.verify(token) : { ok: false as const, expired: false };
   if (!v.ok || v.claims.role !== "authenticated" || typeof v.claims.sub !== "string") {
     return authError(c, 401, "bad_jwt", v.ok || !v.expired ? "This endpoint requires a valid Bearer token" : "Token has expired");

@@ -16,6 +16,11 @@ export function sameText(a: string, b: string): boolean {
 export const newRefreshToken = (): string => randomBytes(24).toString("base64url");
 export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
+/** The token of an `Authorization: Bearer …` header, or null. */
+export function bearerToken(header: string | null | undefined): string | null {
+  return header && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, "").trim() : null;
+}
+
 const ROLES = new Set(["anon", "authenticated", "service_role"]);
 
 /** Signs and checks access tokens; verified tokens are remembered until they expire. */
@@ -57,9 +62,7 @@ export class TokenService {
     const isPublishable = sameText(apikey, this.keys.publishableKey);
     const isService = !isPublishable && sameText(apikey, this.keys.serviceKey);
     if (!isPublishable && !isService) return { status: 401, body: { message: "Invalid API key", hint: "Double check your API key." } };
-    const auth = headers.get("authorization");
-    const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, "").trim() : null;
-    const token = bearer ?? apikey;
+    const token = bearerToken(headers.get("authorization")) ?? apikey;
     if (sameText(token, this.keys.publishableKey)) return { caller: { role: "anon", claims: { role: "anon" } } };
     if (sameText(token, this.keys.serviceKey)) return { caller: { role: "service_role", claims: { role: "service_role" } } };
     const v = await this.verify(token);
