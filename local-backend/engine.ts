@@ -15,12 +15,13 @@ export type Tx = Queryable & {
   last(sql: string, params?: unknown[]): Promise<Result>;
 };
 
-export type CallerRole = "anon" | "authenticated" | "service_role";
-const CALLER_ROLES: readonly string[] = ["anon", "authenticated", "service_role"];
+const CALLER_ROLES = ["anon", "authenticated", "service_role"] as const;
+export type CallerRole = (typeof CALLER_ROLES)[number];
+export const isCallerRole = (role: unknown): role is CallerRole => (CALLER_ROLES as readonly unknown[]).includes(role);
 const AS_CALLER = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
 
 function checkRole(role: string): void {
-  if (!CALLER_ROLES.includes(role)) throw new Error(`not a caller role: ${role}`);
+  if (!isCallerRole(role)) throw new Error(`not a caller role: ${role}`);
 }
 
 export type Engine = Queryable & {

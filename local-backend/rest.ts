@@ -1,10 +1,10 @@
 import type { Catalogue, Fn, ForeignKey, Table } from "./catalogue";
 import { qualified, quoteIdent, SCHEMA } from "./catalogue";
-import type { Engine, Tx } from "./engine";
+import type { CallerRole, Engine, Tx } from "./engine";
 import type { Condition, OrderTerm, SelectItem } from "./grammar";
 import { ApiError, arrayLiteral, parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from "./grammar";
 
-export type Caller = { role: "anon" | "authenticated" | "service_role"; claims: Record<string, unknown> };
+export type Caller = { role: CallerRole; claims: Record<string, unknown> };
 export type Answer = { status: number; headers: Record<string, string>; body: string | null };
 
 export type RestContext = {

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { errors, jwtVerify, SignJWT } from "jose";
+import type { CallerRole } from "./engine";
+import { isCallerRole } from "./engine";
 import type { Caller } from "./rest";
 
 export type Keys = { jwtSecret: string; publishableKey: string; serviceKey: string };
@@ -20,8 +22,6 @@ export const hashToken = (token: string): string => createHash("sha256").update(
 export function bearerToken(header: string | null | undefined): string | null {
   return header && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, "").trim() : null;
 }
-
-const ROLES = new Set(["anon", "authenticated", "service_role"]);
 
 /** Signs and checks access tokens; verified tokens are remembered until they expire. */
 export class TokenService {
@@ -46,7 +46,7 @@ export class TokenService {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ["HS256"] });
       const claims = payload as Claims;
-      if (typeof claims.exp !== "number" || typeof claims.role !== "string" || !ROLES.has(claims.role)) return { ok: false, expired: false };
+      if (typeof claims.exp !== "number" || !isCallerRole(claims.role)) return { ok: false, expired: false };
       if (this.cache.size > 10_000) this.cache.clear();
       this.cache.set(token, claims);
       return { ok: true, claims };
@@ -71,6 +71,7 @@ export class TokenService {
         ? { status: 401, body: { code: "PGRST303", message: "JWT expired", details: null, hint: null } }
         : { status: 401, body: { code: "PGRST301", message: "JWT could not be decoded", details: null, hint: null } };
     }
-    return { caller: { role: v.claims.role as Caller["role"], claims: v.claims } };
+    // verify admits only tokens whose role is a caller role
+    return { caller: { role: v.claims.role as CallerRole, claims: v.claims } };
   }
 }
