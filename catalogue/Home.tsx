@@ -26,10 +26,7 @@ import { homeColor, homeMotion, homeSize } from "./home/look";
 import { renderPage, type PageContext } from "./home/pages";
 import {
   INITIAL_FILTERS,
-  computeOrders,
   createHomeSelectors,
-  genreOrder,
-  homePages,
   type HomeFilters,
   type HomePage,
   type RankPeriod,
@@ -71,9 +68,9 @@ export default function Home() {
 
   const catalogue = catalog.data ?? NO_SERIES;
   // Orders are computed once per change of the reads they come from, not per redraw.
-  const orders = useMemo(() => computeOrders(catalogue, stats.data), [catalogue, stats.data]);
-  const genreList = useMemo(() => genreOrder(genres.data, favourites.data), [genres.data, favourites.data]);
-  const pages = useMemo(() => homePages(genreList), [genreList]);
+  const orders = selectors.orders(catalogue, stats.data);
+  const genreList = selectors.genres(genres.data, favourites.data);
+  const pages = selectors.pages(genreList);
 
   const refetches = [catalog.refetch, stats.refetch, comingSoon.refetch, counts.refetch, progress.refetch, wallet.refetch] as const;
   const [refetchCatalog, refetchStats, refetchComing, refetchCounts, refetchProgress, refetchWallet] = refetches;
