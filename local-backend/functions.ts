@@ -11,10 +11,14 @@ const loaded = new Map<string, Promise<Handler>>();
 const answer = (status: number, code: string, message: string) =>
   new Response(JSON.stringify({ code, message }), { status, headers: { "content-type": "application/json" } });
 
-async function load(file: string): Promise<Handler> {
+/** A module's default export; under a CommonJS loader it arrives one level down. */
+export async function importDefault(file: string): Promise<unknown> {
   const mod = (await import(pathToFileURL(file).href)) as { default?: unknown };
-  // under a CommonJS loader the module's default export arrives one level down
-  const inner = mod.default && typeof mod.default === "object" && "default" in mod.default ? (mod.default as { default: unknown }).default : mod.default;
+  return mod.default && typeof mod.default === "object" && "default" in mod.default ? (mod.default as { default: unknown }).default : mod.default;
+}
+
+async function load(file: string): Promise<Handler> {
+  const inner = await importDefault(file);
   if (typeof inner !== "function") throw new Error(`${file} has no default export`);
   return inner as Handler;
 }

@@ -36,7 +36,6 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { Hono } from "hono";
 import type { Context } from "hono";
 import type { AuthSettings } from "./auth";
@@ -45,7 +44,7 @@ import type { Catalogue } from "./catalogue";
 import { loadCatalogue } from "./catalogue";
 import type { Engine } from "./engine";
 import { openPglite, openPostgres } from "./engine";
-import { callFunction } from "./functions";
+import { callFunction, importDefault } from "./functions";
 import "./no-realtime";
 import { normalisePhone, phoneRoutes } from "./phone";
 import { handleRest } from "./rest";
@@ -172,10 +171,7 @@ export async function migrate(db: Engine, dir: string, log: (m: string) => void)
 export type SeedContext = { query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>; storageDir: string };
 
 export async function runSeedScript(db: Engine, file: string, storageDir: string): Promise<void> {
-  const mod = (await import(pathToFileURL(file).href)) as { default?: unknown };
-  const fn = (mod.default && typeof mod.default === "object" && "default" in mod.default ? (mod.default as { default: unknown }).default : mod.default) as
-    | ((ctx: SeedContext) => Promise<void>)
-    | undefined;
+  const fn = (await importDefault(file)) as ((ctx: SeedContext) => Promise<void>) | undefined;
   if (typeof fn !== "function") throw new Error(`${path.basename(file)} has no default export`);
   await mkdir(path.join(storageDir, "covers"), { recursive: true });
   await fn({ query: (sql, params) => db.query(sql, params), storageDir });
