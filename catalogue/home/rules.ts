@@ -115,10 +115,15 @@ function statsGetter(stats: StatsSource | undefined): (id: string) => SeriesStat
   return (id) => (Object.prototype.hasOwnProperty.call(record, id) ? record[id] : undefined) ?? EMPTY_STATS;
 }
 
+function identity(n: number): Int32Array {
+  const idx = new Int32Array(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
+  return idx;
+}
+
 /** Catalogue indexes sorted by a numeric key, highest first; ties keep catalogue order. */
 function sortDesc(keys: Float64Array): Int32Array {
-  const idx = new Int32Array(keys.length);
-  for (let i = 0; i < idx.length; i++) idx[i] = i;
+  const idx = identity(keys.length);
   // A typed-array sort with an index tie-break is stable by construction.
   idx.sort((a, b) => (keys[b] as number) - (keys[a] as number) || a - b);
   return idx;
@@ -128,12 +133,6 @@ function pick<S>(catalogue: readonly S[], idx: Int32Array): S[] {
   const out = new Array<S>(idx.length);
   for (let i = 0; i < idx.length; i++) out[i] = catalogue[idx[i] as number] as S;
   return out;
-}
-
-function identity(n: number): Int32Array {
-  const idx = new Int32Array(n);
-  for (let i = 0; i < n; i++) idx[i] = i;
-  return idx;
 }
 
 const PERIODS: readonly Period[] = ["today", "yesterday", "week", "month", "total"];
