@@ -25,8 +25,6 @@ export function crownColors(position: number): { background: string; text: strin
 
 export const homeSize = {
   posterRatio: 1.42,
-  feedTall: 1.42,
-  feedShort: 1.18,
   smallPosterRadius: 10,
   smallPosterTitle: 12.5,
   feedTitle: 14,
