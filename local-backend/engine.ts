@@ -178,23 +178,23 @@ async function callerLogin(url: string): Promise<string | null> {
 }
 
 export async function openPostgres(url: string, max = 16): Promise<Engine> {
-  const newPool = (options: string, pipeline: boolean) => {
-    const pool = new pg.Pool({ connectionString: url, max, options, pipeline } as pg.PoolConfig);
+  const newPool = (connectionString: string, options: string, pipeline: boolean) => {
+    const pool = new pg.Pool({ connectionString, max, options, pipeline } as pg.PoolConfig);
     // an idle client that dies (server restart) must not crash the process
     pool.on("error", () => undefined);
     return pool;
   };
-  const pool = newPool("-c TimeZone=UTC", false);
+  const pool = newPool(url, "-c TimeZone=UTC", false);
   // Callers' requests have connections of their own whose session role is anon: whatever
   // runs on them outside a caller's transaction has no rights. Opened on first use, once the
   // platform schema has made the roles. Where we may, they log in as a role that can only
   // become the API roles, so not even a statement that resets the role gets the owner's rights.
+  const CALLER_OPTIONS = "-c TimeZone=UTC -c role=anon";
   let callerPool: Promise<pg.Pool> | null = null;
   const openCallerPool = async (): Promise<pg.Pool> => {
     const login = await callerLogin(url).catch(() => null);
     if (login) {
-      const limited = new pg.Pool({ connectionString: login, max, options: "-c TimeZone=UTC -c role=anon", pipeline: true } as pg.PoolConfig);
-      limited.on("error", () => undefined);
+      const limited = newPool(login, CALLER_OPTIONS, true);
       try {
         await limited.query("select 1");
         return limited;
@@ -203,7 +203,7 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
         await limited.end().catch(() => undefined);
       }
     }
-    return newPool("-c TimeZone=UTC -c role=anon", true);
+    return newPool(url, CALLER_OPTIONS, true);
   };
   // Statements the server repeats are prepared once per connection; the set is bounded so
   // varied requests cannot grow it without end.
