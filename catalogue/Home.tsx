@@ -19,7 +19,7 @@ import {
 import { useWallet } from "@/data/coins";
 import { useProgress, type SeriesProgress } from "@/data/library";
 import { useFavouriteGenres } from "@/data/profile";
-import { CoinPill, ErrorState, Icon, Text, color, radius, space } from "@/ui";
+import { CoinPill, ErrorState, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
 import { TAB_BAR_SPACE } from "@/ui/tabs/TabsLayout";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
@@ -287,7 +287,7 @@ const styles = StyleSheet.create({
   strip: { paddingHorizontal: space[4], paddingTop: space[3], gap: space[5] },
   tab: { alignItems: "center", gap: space[1] },
   tabLabel: {
-    fontFamily: "PlusJakartaSans_700Bold",
+    fontFamily: FONT_FACES.PlusJakartaSans["700"],
     fontSize: homeSize.tabLabel,
     letterSpacing: homeSize.tabLetterSpacing,
   },

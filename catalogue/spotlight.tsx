@@ -15,7 +15,7 @@ import Animated, {
 
 import type { Series } from "@/data/catalogue";
 import { openSeries } from "@/data/navigation";
-import { Cover, Icon, Text, color, radius, space } from "@/ui";
+import { Cover, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
 import { SPOTLIGHT_INTERVAL_MS } from "./spotlightStore";
@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
     width: `${homeSize.spotlightText * 100}%`,
     gap: space[1],
   },
-  title: { fontFamily: "PlusJakartaSans_800ExtraBold" },
+  title: { fontFamily: FONT_FACES.PlusJakartaSans["800"] },
   pill: {
     marginTop: space[1],
     alignSelf: "flex-start",

@@ -6,7 +6,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 
 import type { ComingSoonCount, Genre, Series, Tag } from "@/data/catalogue";
 import type { SeriesProgress } from "@/data/library";
-import { BrandLoading, Text, color, radius, space } from "@/ui";
+import { BrandLoading, FONT_FACES, Text, color, radius, space } from "@/ui";
 
 import { BrandRefreshList, BrandRefreshScroll } from "../BrandRefreshScroll";
 import { Spotlight } from "../spotlight";
@@ -566,8 +566,8 @@ function GenrePage({ ctx, slug, small }: { ctx: PageContext; slug: string; small
 const styles = StyleSheet.create({
   side: { marginHorizontal: space[4] },
   placed: { position: "absolute" },
-  bold: { fontFamily: "Inter_700Bold" },
-  heading: { fontFamily: "PlusJakartaSans_700Bold" },
+  bold: { fontFamily: FONT_FACES.Inter["700"] },
+  heading: { fontFamily: FONT_FACES.PlusJakartaSans["700"] },
   headerBlocks: { gap: BLOCK_GAP, marginBottom: BLOCK_GAP },
   segmented: {
     flexDirection: "row",
@@ -593,6 +593,6 @@ const styles = StyleSheet.create({
     backgroundColor: color.surface[1],
   },
   filterChipOn: { backgroundColor: homeColor.filterTint },
-  filterLabel: { fontFamily: "Inter_500Medium", color: homeColor.filterIdle },
-  filterLabelOn: { fontFamily: "Inter_600SemiBold", color: homeColor.filterLabel },
+  filterLabel: { fontFamily: FONT_FACES.Inter["500"], color: homeColor.filterIdle },
+  filterLabelOn: { fontFamily: FONT_FACES.Inter["600"], color: homeColor.filterLabel },
 });

@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "re
 import type { Series } from "@/data/catalogue";
 import { formatDay, formatPlays } from "@/data/format";
 import { openSeries } from "@/data/navigation";
-import { Cover, Icon, Text, color, radius, space } from "@/ui";
+import { Cover, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
 
 import { crownColors, homeColor, homeSize, rankColor } from "./look";
 import { PlaysBadge, fontScaleOf } from "./tiles";
@@ -243,11 +243,11 @@ export function ComingSoonCard({ series, waiting, mine, busy, onToggle, error }:
 
 const styles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
-  bold: { fontFamily: "Inter_700Bold" },
-  headingBold: { fontFamily: "PlusJakartaSans_700Bold" },
-  headingExtra: { fontFamily: "PlusJakartaSans_800ExtraBold" },
+  bold: { fontFamily: FONT_FACES.Inter["700"] },
+  headingBold: { fontFamily: FONT_FACES.PlusJakartaSans["700"] },
+  headingExtra: { fontFamily: FONT_FACES.PlusJakartaSans["800"] },
   top3: { borderRadius: radius.md, overflow: "hidden", padding: TOP3_PAD, gap: TOP3_ROW_GAP },
-  top3Heading: { fontFamily: "PlusJakartaSans_800ExtraBold", color: color.accent.gold, textAlign: "center" },
+  top3Heading: { fontFamily: FONT_FACES.PlusJakartaSans["800"], color: color.accent.gold, textAlign: "center" },
   top3Row: { flexDirection: "row", alignItems: "center", gap: space[2] },
   top3Cover: { width: homeSize.top3Cover.width, height: homeSize.top3Cover.height, borderRadius: radius.sm },
   top3Button: {
@@ -264,7 +264,7 @@ const styles = StyleSheet.create({
     position: "absolute",
     left: space[1] + space[1] / 2,
     bottom: -space[2],
-    fontFamily: "PlusJakartaSans_800ExtraBold",
+    fontFamily: FONT_FACES.PlusJakartaSans["800"],
     fontSize: homeSize.rankNumeral,
     lineHeight: homeSize.rankNumeral + space[1],
     textShadowColor: homeColor.numeralShadow,

@@ -8,7 +8,7 @@ import type { Series } from "@/data/catalogue";
 import { formatPlays } from "@/data/format";
 import type { SeriesProgress } from "@/data/library";
 import { openSeries, openWatch } from "@/data/navigation";
-import { Cover, Icon, MAX_FONT_SCALE, Text, color, radius, space } from "@/ui";
+import { Cover, FONT_FACES, Icon, MAX_FONT_SCALE, Text, color, radius, space } from "@/ui";
 
 import { homeColor, homeSize } from "./look";
 
@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
     paddingVertical: space[1] / 2,
     borderBottomLeftRadius: radius.sm,
   },
-  cornerText: { fontFamily: "Inter_700Bold", fontSize: homeSize.cornerText, lineHeight: homeSize.cornerText + 3 },
+  cornerText: { fontFamily: FONT_FACES.Inter["700"], fontSize: homeSize.cornerText, lineHeight: homeSize.cornerText + 3 },
   plays: {
     position: "absolute",
     right: homeSize.playsInset,
@@ -192,7 +192,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: homeColor.chipBack,
   },
-  playsText: { fontFamily: "Inter_600SemiBold", fontSize: homeSize.cornerText, lineHeight: homeSize.cornerText + 3 },
+  playsText: { fontFamily: FONT_FACES.Inter["600"], fontSize: homeSize.cornerText, lineHeight: homeSize.cornerText + 3 },
   feedCard: { backgroundColor: color.surface[1], borderRadius: radius.md, overflow: "hidden" },
   square: { borderRadius: 0 },
   feedTitleBox: { marginTop: FEED_TITLE_PAD, paddingHorizontal: space[2] },
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
     alignItems: "flex-start",
   },
   poster: { gap: space[1] },
-  smallTitle: { fontFamily: "Inter_600SemiBold", fontSize: homeSize.smallPosterTitle },
+  smallTitle: { fontFamily: FONT_FACES.Inter["600"], fontSize: homeSize.smallPosterTitle },
   continue: {
     height: homeSize.continueHeight,
     flexDirection: "row",
