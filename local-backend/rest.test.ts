@@ -197,6 +197,10 @@ describe("writes", () => {
     await db.from("notes").insert([{ body: "keep" }, { body: "change" }]);
     const upd = await db.from("notes").update({ body: "changed" }).eq("body", "change").select("body");
     assert.deepEqual(upd.data, [{ body: "changed" }]);
+    // no columns to set: the matching rows come back untouched
+    const untouched = await db.from("notes").update({}).eq("body", "keep").select("body");
+    assert.equal(untouched.error, null);
+    assert.deepEqual(untouched.data, [{ body: "keep" }]);
     const del = await db.from("notes").delete().eq("body", "changed");
     assert.equal(del.status, 204);
     const { data } = await db.from("notes").select("body").in("body", ["keep", "change", "changed"]);

@@ -440,7 +440,6 @@ async function update(ctx: RestContext, caller: Caller, table: Table, req: RestR
     if (!table.columns.has(k)) throw new ApiError(400, "PGRST204", `Could not find the '${k}' column of '${table.name}' in the schema cache`);
   }
   const sql = new Sql();
-  const json = sql.p(JSON.stringify(patch));
   const where = filtersOnly(table, req, sql, "UPDATE");
   if (keys.length === 0) {
     // nothing to change: answer the matching rows untouched, as an update of no columns would
@@ -448,7 +447,7 @@ async function update(ctx: RestContext, caller: Caller, table: Table, req: RestR
     return write(ctx, caller, table, req, `update ${qualified(table.name)} as _t set ${set}${where}`, sql, 200);
   }
   const set = keys.map((k) => `${quoteIdent(k)} = _j.${quoteIdent(k)}`).join(", ");
-  const from = ` from json_populate_record(null::${qualified(table.name)}, ${json}::json) _j`;
+  const from = ` from json_populate_record(null::${qualified(table.name)}, ${sql.p(JSON.stringify(patch))}::json) _j`;
   const statement = `update ${qualified(table.name)} as _t set ${set}${from}${where}`;
   return write(ctx, caller, table, req, statement, sql, 200);
 }
