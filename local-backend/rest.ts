@@ -398,7 +398,7 @@ async function insert(ctx: RestContext, caller: Caller, table: Table, req: RestR
     if (!table.columns.has(k)) throw new ApiError(400, "PGRST204", `Could not find the '${k}' column of '${table.name}' in the schema cache`);
   }
   const sql = new Sql();
-  const target = `${qualified(table.name)} as ${"_t"}`;
+  const target = `${qualified(table.name)} as _t`;
   let statement: string;
   if (keys.length === 0) {
     if (rows.length !== 1) throw new ApiError(400, "PGRST102", "Rows without columns can only be inserted one at a time");
@@ -413,13 +413,12 @@ async function insert(ctx: RestContext, caller: Caller, table: Table, req: RestR
     const conflict = onConflict !== null ? parseColumns(onConflict) : table.primaryKey;
     if (conflict.length === 0) throw new ApiError(400, "42P10", "no unique or exclusion constraint matches the on_conflict columns");
     conflict.forEach((c) => column(table, c));
-    const target = conflict.map(quoteIdent).join(", ");
-    if (resolution === "ignore-duplicates") statement += ` on conflict (${target}) do nothing`;
+    const on = conflict.map(quoteIdent).join(", ");
+    if (resolution === "ignore-duplicates") statement += ` on conflict (${on}) do nothing`;
     else {
-      const set = (keys.filter((k) => !conflict.includes(k)).length ? keys.filter((k) => !conflict.includes(k)) : conflict)
-        .map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`)
-        .join(", ");
-      statement += ` on conflict (${target}) do update set ${set}`;
+      const others = keys.filter((k) => !conflict.includes(k));
+      const set = (others.length ? others : conflict).map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(", ");
+      statement += ` on conflict (${on}) do update set ${set}`;
     }
   }
   return write(ctx, caller, table, req, statement, sql, 201);
