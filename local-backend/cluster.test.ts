@@ -2,16 +2,14 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createClient } from "@supabase/supabase-js";
-import pg from "pg";
-import { callerLoginName } from "./engine";
 import "./no-realtime";
+import { admin, scratchDatabase } from "./testing";
 
 const server = process.env.DATABASE_URL;
 const root = path.resolve(__dirname, "..");
@@ -40,19 +38,9 @@ const freshFetch: typeof fetch = async (input, init) => {
   });
 };
 
-async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
-
 describe("serve with two workers", { skip: server ? false : "needs DATABASE_URL" }, () => {
-  const dbName = `kovelt_test_${randomBytes(6).toString("hex")}`;
   let dbUrl = "";
+  let dropDatabase: () => Promise<void> = async () => undefined;
   let dataDir = "";
   let child: ChildProcess | null = null;
   let url = "";
@@ -60,10 +48,8 @@ describe("serve with two workers", { skip: server ? false : "needs DATABASE_URL"
 
   before(async () => {
     if (!server) return;
-    await admin(server, (c) => c.query(`create database ${dbName}`));
-    const u = new URL(server);
-    u.pathname = `/${dbName}`;
-    dbUrl = u.toString();
+    const scratch = await scratchDatabase(server);
+    [dbUrl, dropDatabase] = [scratch.url, scratch.drop];
     dataDir = await mkdtemp(path.join(os.tmpdir(), "kovelt-cluster-"));
     const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: dbUrl, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", WORKERS: "2", ANON_SIGNUP_LIMIT: "3", NODE_ENV: "production" };
     for (const k of ["JWT_SECRET", "PUBLISHABLE_KEY", "SERVICE_KEY"]) delete env[k];
@@ -97,12 +83,7 @@ describe("serve with two workers", { skip: server ? false : "needs DATABASE_URL"
       child.kill("SIGTERM");
       await exited;
     }
-    if (server) {
-      await admin(server, async (c) => {
-        await c.query(`drop database if exists ${dbName} with (force)`);
-        await c.query(`drop role if exists ${callerLoginName(dbName)}`);
-      }).catch(() => undefined);
-    }
+    await dropDatabase();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 

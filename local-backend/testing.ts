@@ -18,13 +18,8 @@ import { startBackend } from "./server";
 export type TestBackend = LocalBackend & { databaseUrl: string | null };
 export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour" | "smsResendSeconds">;
 
-function withDatabase(url: string, db: string): string {
-  const u = new URL(url);
-  u.pathname = `/${db}`;
-  return u.toString();
-}
-
-async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+/** SQL on its own connection to `url`, as whoever the URL logs in as. */
+export async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
@@ -32,6 +27,22 @@ async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<
   } finally {
     await c.end();
   }
+}
+
+/** A new, empty database on the server `server` points at; `drop` removes it and its caller login again. */
+export async function scratchDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kovelt_test_${randomBytes(6).toString("hex")}`;
+  await admin(server, (c) => c.query(`create database ${name}`));
+  const u = new URL(server);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: () =>
+      admin(server, async (c) => {
+        await c.query(`drop database if exists ${name} with (force)`);
+        await c.query(`drop role if exists ${callerLoginName(name)}`);
+      }).catch(() => undefined),
+  };
 }
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
@@ -42,20 +53,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     serviceKey: `sb_secret_${randomBytes(16).toString("base64url")}`,
   };
   const server = process.env.DATABASE_URL;
-  let databaseUrl: string | null = null;
-  let dbName = "";
-  if (server) {
-    dbName = `kovelt_test_${randomBytes(6).toString("hex")}`;
-    await admin(server, (c) => c.query(`create database ${dbName}`));
-    databaseUrl = withDatabase(server, dbName);
-  }
+  const scratch = server ? await scratchDatabase(server) : null;
+  const databaseUrl = scratch?.url ?? null;
   const cleanup = async () => {
-    if (server) {
-      await admin(server, async (c) => {
-        await c.query(`drop database if exists ${dbName} with (force)`);
-        await c.query(`drop role if exists ${callerLoginName(dbName)}`);
-      }).catch(() => undefined);
-    }
+    await scratch?.drop();
     await rm(dataDir, { recursive: true, force: true });
   };
   let backend: LocalBackend;
