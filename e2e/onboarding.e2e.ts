@@ -33,16 +33,20 @@ async function savedOnboarding(userId: string) {
   };
 }
 
+async function pickTwoGenres(page: Page) {
+  const genres = page.getByRole("checkbox");
+  await genres.first().waitFor(WAIT);
+  await genres.nth(0).click();
+  await genres.nth(1).click();
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
 test("a new guest picks two genres, passes the age gate and lands on Home; a reload keeps the tabs", async () => {
   const app = await openApp("/welcome");
   const { page } = app;
   try {
     await chooseGuest(page);
-    const genres = page.getByRole("checkbox");
-    await genres.first().waitFor(WAIT);
-    await genres.nth(0).click();
-    await genres.nth(1).click();
-    await page.getByRole("button", { name: "Continue" }).click();
+    await pickTwoGenres(page);
 
     await page.waitForURL(/\/age\?/, WAIT);
     const picked = (new URL(page.url()).searchParams.get("genres") ?? "").split(",");
@@ -79,11 +83,7 @@ test("a guest under 13 reaches the too-young screen with nothing saved", async (
   const { page } = app;
   try {
     await chooseGuest(page);
-    const genres = page.getByRole("checkbox");
-    await genres.first().waitFor(WAIT);
-    await genres.nth(0).click();
-    await genres.nth(1).click();
-    await page.getByRole("button", { name: "Continue" }).click();
+    await pickTwoGenres(page);
 
     await enterBirthDate(page, "01", "01", String(new Date().getUTCFullYear() - 10));
     await page.getByTestId("too-young-screen").waitFor(WAIT);
