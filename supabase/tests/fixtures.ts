@@ -93,3 +93,20 @@ export async function rpc<T = unknown>(client: SupabaseClient, fn: string, args:
 }
 
 export type Wallet = { paid: number; bonus: number; next_bonus_expiry: string | null };
+
+export type VipPeriod = [fromHours: number, toHours: number, plan?: string];
+
+/**
+ * VIP periods for a viewer, in hours from `anchor` (now by default), as the payments backend
+ * records them; one anchor keeps a renewal that starts where the last period ends touching it.
+ */
+export async function giveVip(backend: TestBackend, userId: string, periods: VipPeriod[], anchor = Date.now()): Promise<void> {
+  const at = (hours: number) => new Date(anchor + hours * 3_600_000).toISOString();
+  for (const [from, to, plan] of periods) {
+    await serviceQuery(
+      backend,
+      "insert into public.subscriptions (user_id, plan_id, current_period_start, current_period_end) values ($1, $2, $3, $4)",
+      [userId, plan ?? "vip_week", at(from), at(to)],
+    );
+  }
+}
