@@ -48,6 +48,8 @@ import { callFunction, importDefault } from "./functions";
 import "./no-realtime";
 import { normalisePhone, phoneRoutes } from "./phone";
 import { handleRest } from "./rest";
+import type { Scheduler } from "./scheduler";
+import { startScheduler } from "./scheduler";
 import { serveObject } from "./storage";
 import type { Keys } from "./tokens";
 import { TokenService } from "./tokens";
@@ -75,6 +77,8 @@ export type BackendOptions = {
   prepared?: boolean;
   /** Connections per pool on PostgreSQL (16). */
   poolSize?: number;
+  /** Run scheduled jobs from the local timer where pg_cron is absent (true). */
+  scheduler?: boolean;
 };
 
 export type RunningBackend = { url: string; publishableKey: string; serviceKey: string; stop(): Promise<void> };
@@ -87,6 +91,8 @@ export type LocalBackend = RunningBackend & {
   reloadSchema(): Promise<void>;
   /** The SMS simulator's outbox, newest first. */
   sentMessages(phone?: string): Promise<{ phone: string; body: string }[]>;
+  /** The local timer of scheduled jobs; `tick` runs what is due now. */
+  scheduler: Scheduler;
 };
 
 export const REPO_ROOT = path.resolve(__dirname, "..");
@@ -346,6 +352,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   process.env.SUPABASE_SERVICE_ROLE_KEY = keys.serviceKey;
   // workers share one address, which their primary announces
   if (!opts.prepared) log(`listening on ${url}`);
+  const scheduler = await startScheduler({ engine, url: () => url, serviceKey: keys.serviceKey, timer: opts.scheduler ?? true });
 
   let stopped = false;
   return {
@@ -356,6 +363,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     engine,
     storageDir,
     reloadSchema,
+    scheduler,
     sentMessages: async (phone) => {
       const digits = phone === undefined ? null : normalisePhone(phone);
       const r = await engine.query(
@@ -367,6 +375,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      await scheduler.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
