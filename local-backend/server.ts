@@ -44,7 +44,7 @@ import type { Catalogue } from "./catalogue";
 import { loadCatalogue } from "./catalogue";
 import type { Engine } from "./engine";
 import { openPglite, openPostgres } from "./engine";
-import { callFunction, importDefault } from "./functions";
+import { callFunction, functionSettings, importDefault } from "./functions";
 import "./no-realtime";
 import { normalisePhone, phoneRoutes } from "./phone";
 import { handleRest } from "./rest";
@@ -323,8 +323,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   });
   app.route("/auth/v1", auth);
 
-  app.all("/functions/v1/:name{[^/]+}/*", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw));
-  app.all("/functions/v1/:name{[^/]+}", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw));
+  app.all("/functions/v1/:name{[^/]+}/*", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens));
+  app.all("/functions/v1/:name{[^/]+}", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens));
 
   app.on(["GET", "HEAD"], "/storage/v1/object/public/:bucket{[^/]+}/*", async (c) => {
     if (c.req.param("bucket") !== "covers") {
@@ -350,6 +350,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   // the hosted platform's names for what a function needs to call back in
   process.env.SUPABASE_URL = url;
   process.env.SUPABASE_SERVICE_ROLE_KEY = keys.serviceKey;
+  Object.assign(process.env, functionSettings(keys));
   // workers share one address, which their primary announces
   if (!opts.prepared) log(`listening on ${url}`);
   const scheduler = await startScheduler({ engine, url: () => url, serviceKey: keys.serviceKey, timer: opts.scheduler ?? true });
