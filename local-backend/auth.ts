@@ -105,9 +105,30 @@ export async function sessionCaller(deps: AuthDeps, c: Context): Promise<{ claim
   return { claims: v.claims };
 }
 
-function clientAddress(c: Context): string {
+/** The peer's own address; forwarded-for headers are the caller's word and never trusted. */
+export function clientAddress(c: Context): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   return env?.incoming?.socket?.remoteAddress ?? "unknown";
+}
+
+/** At most `max` events per `key` within `seconds`; 0 (or less) turns the limit off. */
+export type Limit = { bucket: string; key: string; max: number; seconds: number };
+
+/**
+ * Counts one event against every limit, or none when any is full (then that limit is
+ * answered). Counted in the database, so several server processes share the limits; the
+ * keys are locked for the rest of the transaction, so parallel requests cannot both pass.
+ */
+export async function takeLimits(tx: Queryable, limits: Limit[]): Promise<Limit | null> {
+  const on = limits.filter((l) => l.max > 0).sort((a, b) => `${a.bucket} ${a.key}`.localeCompare(`${b.bucket} ${b.key}`));
+  for (const l of on) {
+    await tx.query("select pg_advisory_xact_lock(hashtext('limit ' || $1 || ' ' || $2))", [l.bucket, l.key]);
+    await tx.query("delete from local_backend.limit_hits where bucket = $1 and key = $2 and at <= now() - make_interval(secs => $3)", [l.bucket, l.key, l.seconds]);
+    const n = await tx.query("select count(*)::int as n from local_backend.limit_hits where bucket = $1 and key = $2", [l.bucket, l.key]);
+    if (Number(n.rows[0]?.n ?? 0) >= l.max) return l;
+  }
+  for (const l of on) await tx.query("insert into local_backend.limit_hits (bucket, key) values ($1, $2)", [l.bucket, l.key]);
+  return null;
 }
 
 /** A JSON object body; anything else (none, malformed, not an object) reads as empty. */
@@ -140,16 +161,7 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
     const limit = deps.settings.anonSignupsPerHour;
     const meta = typeof b.data === "object" && b.data !== null && !Array.isArray(b.data) ? b.data : {};
     const session = await deps.db.transaction(async (tx) => {
-      if (limit > 0) {
-        // counted in the database, so several server processes share one limit; an address's
-        // sign-ups take turns so parallel ones cannot both pass the count
-        const addr = clientAddress(c);
-        await tx.query("select pg_advisory_xact_lock(hashtext('guest_signups ' || $1))", [addr]);
-        await tx.query("delete from local_backend.guest_signups where address = $1 and at <= now() - interval '1 hour'", [addr]);
-        const recent = await tx.query("select count(*)::int as n from local_backend.guest_signups where address = $1", [addr]);
-        if (Number(recent.rows[0]?.n ?? 0) >= limit) return null;
-        await tx.query("insert into local_backend.guest_signups (address) values ($1)", [addr]);
-      }
+      if (await takeLimits(tx, [{ bucket: "guest_signup", key: clientAddress(c), max: limit, seconds: 3600 }])) return null;
       const u = await tx.query(
         `insert into auth.users (is_anonymous, raw_app_meta_data, raw_user_meta_data) values (true, $1::jsonb, $2::jsonb) returning ${USER_COLUMNS}`,
         [JSON.stringify({ provider: "anonymous", providers: ["anonymous"] }), JSON.stringify(meta)],
@@ -217,12 +229,13 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
     if (!["global", "local", "others"].includes(scope)) return authError(c, 400, "validation_failed", "Unsupported scope");
     const sid = String(who.claims.session_id);
     await deps.db.transaction(async (tx) => {
-      const ended = await tx.query(
-        `update auth.sessions set revoked_at = now()
-          where revoked_at is null and ${scope === "local" ? "id = $1" : scope === "others" ? "user_id = $2 and id <> $1" : "user_id = $2"}
-          returning id::text`,
-        scope === "local" ? [sid] : [sid, who.claims.sub],
-      );
+      // each scope binds exactly the values its statement uses
+      const ended =
+        scope === "local"
+          ? await tx.query("update auth.sessions set revoked_at = now() where revoked_at is null and id = $1 returning id::text", [sid])
+          : scope === "others"
+            ? await tx.query("update auth.sessions set revoked_at = now() where revoked_at is null and user_id = $1 and id <> $2 returning id::text", [who.claims.sub, sid])
+            : await tx.query("update auth.sessions set revoked_at = now() where revoked_at is null and user_id = $1 returning id::text", [who.claims.sub]);
       const ids = ended.rows.map((r) => String(r.id));
       if (ids.length === 0) return;
       await tx.query("update auth.refresh_tokens set revoked = true where session_id::text = any($1::text[])", [arrayLiteral(ids)]);

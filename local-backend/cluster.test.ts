@@ -122,7 +122,7 @@ describe("serve with two workers", { skip: server ? false : "needs DATABASE_URL"
   });
 
   it("holds one guest sign-up limit across the workers", async () => {
-    await admin(dbUrl, (c) => c.query("delete from local_backend.guest_signups"));
+    await admin(dbUrl, (c) => c.query("delete from local_backend.limit_hits"));
     for (let i = 0; i < 3; i++) assert.equal((await client().auth.signInAnonymously()).error, null);
     for (let i = 0; i < 2; i++) assert.equal((await client().auth.signInAnonymously()).error?.status, 429);
   });

@@ -13,12 +13,15 @@ create table if not exists local_backend.state (
   value text not null
 );
 
--- Guest sign-ups per client address in the last hour, for the sign-up limit.
-create table if not exists local_backend.guest_signups (
-  address text not null,
+-- Counted events for the auth service's limits (guest sign-ups, texts and code checks per
+-- client address): one row per event, dropped once its window has passed.
+create table if not exists local_backend.limit_hits (
+  bucket text not null,
+  key text not null,
   at timestamptz not null default now()
 );
-create index if not exists guest_signups_address_idx on local_backend.guest_signups (address, at);
+create index if not exists limit_hits_key_idx on local_backend.limit_hits (bucket, key, at);
+drop table if exists local_backend.guest_signups;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -53,12 +56,14 @@ create table if not exists auth.one_time_codes (
   phone text not null,
   kind text not null check (kind in ('sms', 'phone_change')),
   code_hash text not null,
-  attempts int not null default 0,
   expires_at timestamptz not null,
   used_at timestamptz,
   created_at timestamptz not null default now()
 );
 create index if not exists one_time_codes_phone_idx on auth.one_time_codes (phone, kind);
+create index if not exists one_time_codes_user_idx on auth.one_time_codes (user_id, created_at);
+-- wrong tries now count per client address (local_backend.limit_hits), not per code
+alter table auth.one_time_codes drop column if exists attempts;
 
 -- The SMS simulator's outbox: what a real gateway would have delivered.
 create table if not exists auth.sms_outbox (

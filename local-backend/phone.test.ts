@@ -35,6 +35,11 @@ describe("phone numbers", () => {
       ["0024 123 4567", null],
       ["02412345", null],
       ["", null],
+      // a country code, when written, must be Ghana's
+      ["+1 23456789", null],
+      ["+44 241 234 567", null],
+      [" +233 24 123 4567", "233241234567"],
+      ["123456789", "233123456789"],
     ];
     for (const [input, expected] of cases) assert.equal(normalisePhone(input), expected, input);
   });
@@ -113,7 +118,7 @@ describe("phone numbers", () => {
     assert.equal(late.error?.code, "phone_exists");
   });
 
-  it("refuses wrong codes, and the right one after five wrong tries; resend sends a working new code", async () => {
+  it("refuses wrong codes, and the right one after five wrong tries from the same address; resend sends a working new code", async () => {
     const number = freshNumber();
     const guest = await newGuest(backend);
     await guest.client.auth.updateUser({ phone: number });
@@ -135,5 +140,84 @@ describe("phone numbers", () => {
     // a used code does not work twice
     const twice = await anonClient(backend).auth.verifyOtp({ phone: number, token: resent, type: "phone_change" });
     assert.equal(twice.error?.code, "otp_expired");
+  });
+});
+
+describe("text and code limits", () => {
+  it("refuses a number with another country code without texting anyone", async () => {
+    const guest = await newGuest(backend);
+    const r = await guest.client.auth.updateUser({ phone: "+1 23456789" });
+    assert.equal(r.error?.code, "validation_failed");
+    assert.deepEqual(await backend.sentMessages("233123456789"), []);
+  });
+
+  it("texts one account once per interval, however many numbers it asks for at once", async () => {
+    const guest = await newGuest(backend);
+    const numbers = Array.from({ length: 40 }, freshNumber);
+    const answers = await Promise.all(numbers.map((phone) => guest.client.auth.updateUser({ phone })));
+    const ok = answers.filter((a) => a.error === null);
+    assert.equal(ok.length, 1);
+    for (const a of answers.filter((x) => x.error !== null)) {
+      assert.equal(a.error?.status, 429);
+      assert.equal(a.error?.code, "over_sms_send_rate_limit");
+    }
+    const sent = (await Promise.all(numbers.map((n) => backend.sentMessages(n)))).flat();
+    assert.equal(sent.length, 1);
+    await sleep(1100);
+    assert.equal((await guest.client.auth.updateUser({ phone: freshNumber() })).error, null);
+  });
+
+  it("holds texts per client address and for the whole project", async () => {
+    const limited = await startTestBackend({ migrationsDir: path.join(__dirname, "fixtures", "migrations"), smsPerAddress: 2, smsPerHour: 4 });
+    try {
+      const ask = async (from: string) => (await newGuest(limited, from)).client.auth.updateUser({ phone: freshNumber() });
+      assert.equal((await ask("127.0.0.11")).error, null);
+      assert.equal((await ask("127.0.0.11")).error, null);
+      const address = await ask("127.0.0.11");
+      assert.equal(address.error?.status, 429);
+      assert.equal(address.error?.code, "over_sms_send_rate_limit");
+      assert.equal((await ask("127.0.0.12")).error, null);
+      assert.equal((await ask("127.0.0.12")).error, null);
+      const project = await ask("127.0.0.13");
+      assert.equal(project.error?.status, 429);
+      assert.match(project.error?.message ?? "", /SMS rate limit/);
+      assert.equal((await limited.sentMessages()).length, 4);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("a stranger's wrong codes never lock the owner out", async () => {
+    const number = freshNumber();
+    const owner = await newGuest(backend);
+    await owner.client.auth.updateUser({ phone: number });
+    const code = (await lastCode(backend, number)) ?? "";
+    const wrong = code === "000000" ? "111111" : "000000";
+    const stranger = anonClient(backend, "127.0.0.21");
+    for (let i = 0; i < 5; i++) assert.equal((await stranger.auth.verifyOtp({ phone: number, token: wrong, type: "phone_change" })).error?.code, "otp_expired");
+    // spent for the stranger, even with the right code, and still good for the owner
+    assert.equal((await stranger.auth.verifyOtp({ phone: number, token: code, type: "phone_change" })).error?.code, "otp_expired");
+    const ok = await owner.client.auth.verifyOtp({ phone: number, token: code, type: "phone_change" });
+    assert.equal(ok.error, null);
+    assert.equal(ok.data.user?.id, owner.userId);
+  });
+
+  it("limits code checks per client address", async () => {
+    const limited = await startTestBackend({ migrationsDir: path.join(__dirname, "fixtures", "migrations"), verifiesPerAddress: 3 });
+    try {
+      const number = "+233249999999";
+      const owner = await newGuest(limited);
+      await owner.client.auth.updateUser({ phone: number });
+      const code = (await lastCode(limited, number)) ?? "";
+      const guesser = anonClient(limited, "127.0.0.31");
+      const guess = () => guesser.auth.verifyOtp({ phone: number, token: code === "123456" ? "654321" : "123456", type: "phone_change" });
+      for (let i = 0; i < 3; i++) assert.equal((await guess()).error?.code, "otp_expired");
+      const over = await guess();
+      assert.equal(over.error?.status, 429);
+      assert.equal(over.error?.code, "over_request_rate_limit");
+      assert.equal((await owner.client.auth.verifyOtp({ phone: number, token: code, type: "phone_change" })).error, null);
+    } finally {
+      await limited.stop();
+    }
   });
 });

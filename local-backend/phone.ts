@@ -1,40 +1,69 @@
 import { createHmac, randomInt } from "node:crypto";
 import type { Context, Hono } from "hono";
 import type { AuthDeps } from "./auth";
-import { authError, jsonBody, loadUser, sessionCaller, startSession, USER_COLUMNS, userJson } from "./auth";
+import { authError, clientAddress, jsonBody, loadUser, sessionCaller, startSession, takeLimits, USER_COLUMNS, userJson } from "./auth";
 import type { Queryable } from "./engine";
+import { arrayLiteral } from "./grammar";
 
 export type PhoneSettings = {
   codeSeconds: number;
-  /** One send per number per this many seconds. */
+  /** One text per number, and per account, per this many seconds. */
   resendSeconds: number;
+  /** Texts the whole project sends per hour (0: no limit). */
+  smsPerHour: number;
+  /** Texts asked for from one client address per 5 minutes (0: no limit). */
+  smsPerAddress: number;
+  /** Code checks from one client address per 5 minutes (0: no limit). */
+  verifiesPerAddress: number;
+  /** Wrong tries of one code from one client address before that address may not try it again. */
   maxAttempts: number;
   /** Print sent messages (codes included) to the console: development only. */
   echoSms: boolean;
 };
 
-/** A Ghana number as stored and reported: "233" and nine digits, no "+"; null when it is none. */
+const FIVE_MINUTES = 300;
+
+/**
+ * A Ghana number as stored and reported: "233" and nine digits, no "+"; null when it is none.
+ * A number written with a country code ("+…") must have Ghana's.
+ */
 export function normalisePhone(input: unknown): string | null {
   if (typeof input !== "string") return null;
   let digits = input.replace(/[^0-9]/g, "");
+  if (input.trimStart().startsWith("+") && !digits.startsWith("233")) return null;
   if (digits.startsWith("233")) digits = digits.slice(3);
   if (digits.startsWith("0")) digits = digits.slice(1);
   return digits.length === 9 ? `233${digits}` : null;
 }
 
+type Refusal = { wait: number } | { limit: "project" | "address" };
+
 /** The phone one-time-code operations of the auth service: PUT /user, /otp, /verify, /resend. */
 export function phoneRoutes(settings: PhoneSettings, secret: string) {
   const hash = (code: string) => createHmac("sha256", secret).update(code).digest("hex");
 
-  /** Seconds to wait before this number may get another message, or 0. */
-  async function waitFor(db: Queryable, phone: string): Promise<number> {
+  /**
+   * Whether a text to `phone` for `userId`, asked from `address`, may go now: one per number
+   * and per account per interval, and the project's and the address's budgets. Sends take
+   * turns (one lock), so parallel requests cannot both pass a count.
+   */
+  async function refusal(db: Queryable, userId: string, phone: string, address: string): Promise<Refusal | null> {
+    await db.query("select pg_advisory_xact_lock(hashtext('local_backend sms'))");
     const r = await db.query(
-      "select extract(epoch from now() - max(created_at))::float8 as ago from auth.sms_outbox where phone = $1",
-      [phone],
+      `select extract(epoch from now() - greatest(
+                (select max(created_at) from auth.sms_outbox where phone = $1),
+                (select max(created_at) from auth.one_time_codes where user_id = $2)))::float8 as ago,
+              (select count(*)::int from auth.sms_outbox where created_at > now() - interval '1 hour') as hour`,
+      [phone, userId],
     );
     const ago = r.rows[0]?.ago;
-    if (ago === null || ago === undefined) return 0;
-    return Math.max(0, Math.ceil(settings.resendSeconds - Number(ago)));
+    if (ago !== null && ago !== undefined) {
+      const wait = Math.ceil(settings.resendSeconds - Number(ago));
+      if (wait > 0) return { wait };
+    }
+    if (settings.smsPerHour > 0 && Number(r.rows[0]?.hour ?? 0) >= settings.smsPerHour) return { limit: "project" };
+    const full = await takeLimits(db, [{ bucket: "sms", key: address, max: settings.smsPerAddress, seconds: FIVE_MINUTES }]);
+    return full ? { limit: "address" } : null;
   }
 
   /** Replaces any live code of this kind for the user and number, and sends the new one. */
@@ -50,8 +79,10 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
     if (settings.echoSms) console.log(`[sms] to +${phone}: ${text}`);
   }
 
-  const tooSoon = (c: Context, seconds: number) =>
-    authError(c, 429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${seconds} seconds.`);
+  const refused = (c: Context, r: Refusal) =>
+    "wait" in r
+      ? authError(c, 429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${r.wait} seconds.`)
+      : authError(c, 429, "over_sms_send_rate_limit", r.limit === "project" ? "SMS rate limit exceeded" : "Too many SMS requests from this address");
   const badNumber = (c: Context) => authError(c, 422, "validation_failed", "Invalid phone number format (E.164 required)");
   const taken = (c: Context) => authError(c, 422, "phone_exists", "A user with this phone number has already been registered");
   const codeRefused = (c: Context) => authError(c, 403, "otp_expired", "Token has expired or is invalid");
@@ -70,14 +101,14 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
       const outcome = await db.transaction(async (tx) => {
         const owner = await tx.query("select id from auth.users where phone = $1 and id <> $2", [phone, userId]);
         if (owner.rows.length) return "taken" as const;
-        const wait = await waitFor(tx, phone);
-        if (wait > 0) return wait;
+        const no = await refusal(tx, userId, phone, clientAddress(c));
+        if (no) return no;
         await tx.query("update auth.users set phone_change = $2, updated_at = now() where id = $1", [userId, phone]);
         await sendCode(tx, userId, phone, "phone_change");
         return "sent" as const;
       });
       if (outcome === "taken") return taken(c);
-      if (typeof outcome === "number") return tooSoon(c, outcome);
+      if (outcome !== "sent") return refused(c, outcome);
       const user = await loadUser(db, userId);
       return user ? c.json(userJson(user)) : authError(c, 403, "user_not_found", "User from sub claim in JWT does not exist");
     });
@@ -90,13 +121,13 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
         const owner = (await tx.query("select id from auth.users where phone = $1 and phone_confirmed_at is not null", [phone])).rows[0];
         // numbers join accounts only through a guest's change of number, never by a new sign-up here
         if (!owner) return "unknown" as const;
-        const wait = await waitFor(tx, phone);
-        if (wait > 0) return wait;
+        const no = await refusal(tx, String(owner.id), phone, clientAddress(c));
+        if (no) return no;
         await sendCode(tx, String(owner.id), phone, "sms");
         return "sent" as const;
       });
       if (outcome === "unknown") return authError(c, 422, "otp_disabled", "Signups not allowed for otp");
-      if (typeof outcome === "number") return tooSoon(c, outcome);
+      if (outcome !== "sent") return refused(c, outcome);
       return c.json({});
     });
 
@@ -116,15 +147,15 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
           )
         ).rows[0];
         if (!owner) return "none" as const;
-        const wait = await waitFor(tx, phone);
-        if (wait > 0) return wait;
+        const no = await refusal(tx, String(owner.id), phone, clientAddress(c));
+        if (no) return no;
         await sendCode(tx, String(owner.id), phone, type);
         return "sent" as const;
       });
       if (outcome === "none") {
         return type === "sms" ? authError(c, 422, "otp_disabled", "Signups not allowed for otp") : authError(c, 422, "validation_failed", "No pending change for this number");
       }
-      if (typeof outcome === "number") return tooSoon(c, outcome);
+      if (outcome !== "sent") return refused(c, outcome);
       return c.json({});
     });
 
@@ -135,16 +166,29 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
       const type = b.type;
       if (type !== "sms" && type !== "phone_change") return authError(c, 422, "validation_failed", "Unsupported verification type");
       const token = typeof b.token === "string" ? b.token.trim() : "";
+      const address = clientAddress(c);
       const outcome = await db.transaction(async (tx) => {
+        if (await takeLimits(tx, [{ bucket: "verify", key: address, max: settings.verifiesPerAddress, seconds: FIVE_MINUTES }])) return "limited" as const;
         const live = await tx.query(
           `select id, user_id, code_hash from auth.one_time_codes
-            where phone = $1 and kind = $2 and used_at is null and expires_at > now() and attempts < $3
+            where phone = $1 and kind = $2 and used_at is null and expires_at > now()
             order by id for update`,
-          [phone, type, settings.maxAttempts],
+          [phone, type],
         );
-        const match = /^\d{6}$/.test(token) ? live.rows.find((r) => r.code_hash === hash(token)) : undefined;
+        // Wrong tries count per code and address: a stranger who guesses locks only
+        // themselves out of the code, never its owner.
+        const tries = (id: unknown) => `${String(id)} ${address}`;
+        const missed = await tx.query(
+          "select key, count(*)::int as n from local_backend.limit_hits where bucket = 'code_miss' and key = any($1::text[]) group by key",
+          [arrayLiteral(live.rows.map((r) => tries(r.id)))],
+        );
+        const misses = new Map(missed.rows.map((r) => [String(r.key), Number(r.n)]));
+        const open = live.rows.filter((r) => (misses.get(tries(r.id)) ?? 0) < settings.maxAttempts);
+        const match = /^\d{6}$/.test(token) ? open.find((r) => r.code_hash === hash(token)) : undefined;
         if (!match) {
-          await tx.query("update auth.one_time_codes set attempts = attempts + 1 where id = any($1::bigint[])", [`{${live.rows.map((r) => Number(r.id)).join(",")}}`]);
+          for (const r of open) {
+            await takeLimits(tx, [{ bucket: "code_miss", key: tries(r.id), max: settings.maxAttempts, seconds: settings.codeSeconds }]);
+          }
           return "refused" as const;
         }
         await tx.query("update auth.one_time_codes set used_at = now() where id = $1", [match.id]);
@@ -165,6 +209,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
         if (!user) return "refused" as const;
         return startSession(deps, tx, user, "otp");
       });
+      if (outcome === "limited") return authError(c, 429, "over_request_rate_limit", "Request rate limit reached");
       if (outcome === "refused") return codeRefused(c);
       if (outcome === "taken") return taken(c);
       return c.json(outcome);

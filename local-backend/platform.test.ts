@@ -5,6 +5,7 @@ import path from "node:path";
 import { SignJWT, decodeJwt } from "jose";
 import type { TestBackend } from "./testing";
 import { anonClient, newGuest, serviceQuery, startTestBackend } from "./testing";
+import { hashToken, newRefreshToken } from "./tokens";
 
 const fixtures = path.join(__dirname, "fixtures");
 let backend: TestBackend;
@@ -79,20 +80,63 @@ describe("guest sign-in and tokens", () => {
     assert.equal((await client.from("notes").select("id")).status, 200);
   });
 
-  it("sign-out revokes the session's refresh token", async () => {
-    const { client } = await newGuest(backend);
-    const session = (await client.auth.getSession()).data.session;
-    const { error } = await client.auth.signOut({ scope: "local" });
-    assert.equal(error, null);
-    const r = await refresh(session?.refresh_token ?? "");
-    assert.equal(r.status, 400);
-    const body = (await r.json()) as Record<string, unknown>;
-    assert.equal(body.code, "refresh_token_not_found");
-    assert.equal(body.error_code, "refresh_token_not_found");
-    assert.equal(typeof body.msg, "string");
-    const user = await auth("/user", { headers: { authorization: `Bearer ${session?.access_token}` } });
-    assert.equal(user.status, 403);
-    assert.equal(user.headers.get("x-supabase-api-version"), "2024-01-01");
+  describe("sign-out", () => {
+    /** A guest with two more sessions beside the client's own (as on other phones). */
+    async function threeSessions() {
+      const guest = await newGuest(backend);
+      const own = (await guest.client.auth.getSession()).data.session;
+      const sessions = [{ access: own?.access_token ?? "", refresh: own?.refresh_token ?? "" }];
+      for (let i = 0; i < 2; i++) {
+        const token = newRefreshToken();
+        const [s] = await serviceQuery(backend, "insert into auth.sessions (user_id) values ($1) returning id", [guest.userId]);
+        await serviceQuery(backend, "insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)", [hashToken(token), s?.id, guest.userId]);
+        const body = (await (await refresh(token)).json()) as { access_token: string; refresh_token: string };
+        sessions.push({ access: body.access_token, refresh: body.refresh_token });
+      }
+      return { client: guest.client, sessions };
+    }
+    const live = async (s: { access: string; refresh: string }) => {
+      const user = await auth("/user", { headers: { authorization: `Bearer ${s.access}` } });
+      const renewed = await refresh(s.refresh);
+      assert.equal(user.status === 200, renewed.status === 200, "the access and the refresh token agree");
+      return user.status === 200;
+    };
+    const scopes: [string, "global" | "local" | "others" | undefined, boolean[]][] = [
+      ["the default (global) ends every session of the user", undefined, [false, false, false]],
+      ["global ends every session of the user", "global", [false, false, false]],
+      ["local ends only this session", "local", [false, true, true]],
+      ["others ends every session but this one", "others", [true, false, false]],
+    ];
+    for (const [name, scope, expected] of scopes) {
+      it(name, async () => {
+        const { client, sessions } = await threeSessions();
+        const { error } = await client.auth.signOut(scope ? { scope } : undefined);
+        assert.equal(error, null);
+        const after: boolean[] = [];
+        for (const s of sessions) after.push(await live(s));
+        assert.deepEqual(after, expected);
+      });
+    }
+
+    it("answers in the auth service's shape: an ended token is refused, signing out twice is fine", async () => {
+      const { client } = await newGuest(backend);
+      const session = (await client.auth.getSession()).data.session;
+      assert.equal((await client.auth.signOut({ scope: "local" })).error, null);
+      const r = await refresh(session?.refresh_token ?? "");
+      assert.equal(r.status, 400);
+      const body = (await r.json()) as Record<string, unknown>;
+      assert.equal(body.code, "refresh_token_not_found");
+      assert.equal(body.error_code, "refresh_token_not_found");
+      assert.equal(typeof body.msg, "string");
+      const user = await auth("/user", { headers: { authorization: `Bearer ${session?.access_token}` } });
+      assert.equal(user.status, 403);
+      assert.equal(user.headers.get("x-supabase-api-version"), "2024-01-01");
+      const again = await auth("/logout?scope=global", { method: "POST", headers: { authorization: `Bearer ${session?.access_token}` } });
+      assert.equal(again.status, 204);
+      const bad = await newGuest(backend);
+      const token = (await bad.client.auth.getSession()).data.session?.access_token ?? "";
+      assert.equal((await auth("/logout?scope=everyone", { method: "POST", headers: { authorization: `Bearer ${token}` } })).status, 400);
+    });
   });
 
   it("refuses tampered, expired, wrong-secret and unsigned tokens with 401", async () => {
@@ -119,6 +163,20 @@ describe("guest sign-in and tokens", () => {
       const user = await auth("/user", { headers: { authorization: `Bearer ${token}` } });
       assert.equal(user.status, 401, `${name} on auth`);
     }
+  });
+
+  it("takes the key from the address without reading it as a filter or echoing it", async () => {
+    const key = encodeURIComponent(backend.publishableKey);
+    const ok = await fetch(`${backend.url}/rest/v1/books?select=id&id=eq.1&apikey=${key}`);
+    assert.equal(ok.status, 401, "the publishable key alone is anon, which may not read books");
+    const { client } = await newGuest(backend);
+    const token = (await client.auth.getSession()).data.session?.access_token ?? "";
+    const read = await fetch(`${backend.url}/rest/v1/books?select=id&id=eq.1&apikey=${key}`, { headers: { authorization: `Bearer ${token}` } });
+    assert.equal(read.status, 200);
+    assert.deepEqual(await read.json(), [{ id: 1 }]);
+    const bad = await fetch(`${backend.url}/rest/v1/books?id=nope.1&apikey=${key}`, { headers: { authorization: `Bearer ${token}` } });
+    assert.equal(bad.status, 400);
+    assert.doesNotMatch(await bad.text(), new RegExp(backend.publishableKey));
   });
 
   it("refuses requests without a known key", async () => {

@@ -136,7 +136,7 @@ describe("guest sign-up limit", () => {
       const answers = await Promise.all([signUp(), signUp(), signUp()]);
       assert.deepEqual(answers.map((r) => r.error?.status ?? 200).sort(), [200, 200, 429]);
       assert.equal((await signUp()).error?.code, "over_request_rate_limit");
-      await serviceQuery(limited, "update local_backend.guest_signups set at = at - interval '1 hour'");
+      await serviceQuery(limited, "update local_backend.limit_hits set at = at - interval '1 hour'");
       assert.equal((await signUp()).error, null);
     } finally {
       await limited.stop();

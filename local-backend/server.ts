@@ -5,7 +5,9 @@
  * Settings (environment, or the options of startBackend):
  *   PORT (54321), HOST (127.0.0.1; 0.0.0.0 for phones on the LAN), DATA_DIR (.local-backend/),
  *   DATABASE_URL, JWT_SECRET, PUBLISHABLE_KEY, SERVICE_KEY, ROW_CAP (1000),
- *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30; 0 = no limit).
+ *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30), SMS_HOURLY_LIMIT (texts the
+ *   project sends per hour, 30), SMS_ADDRESS_LIMIT (texts asked for per address per 5 minutes,
+ *   30), VERIFY_ADDRESS_LIMIT (code checks per address per 5 minutes, 30); 0 = no limit.
  *   WORKERS (the CLI's `serve` only, also `serve --workers N`): processes serving HTTP, 1 by
  *   default; "auto" = one per CPU, at most 8. Only with DATABASE_URL: the embedded database
  *   belongs to one process, so PGlite always runs 1. With more than 1, the first process
@@ -71,8 +73,14 @@ export type BackendOptions = {
   secrets?: Keys;
   refreshReuseSeconds?: number;
   anonSignupsPerHour?: number;
-  /** One SMS per number per this many seconds (60). */
+  /** One SMS per number and per account per this many seconds (60). */
   smsResendSeconds?: number;
+  /** SMS the project sends per hour (30); 0 = no limit. */
+  smsPerHour?: number;
+  /** SMS asked for per client address per 5 minutes (30); 0 = no limit. */
+  smsPerAddress?: number;
+  /** Code checks per client address per 5 minutes (30); 0 = no limit. */
+  verifiesPerAddress?: number;
   /** The database was set up (platform, migrations, seed) by another process: skip that. */
   prepared?: boolean;
   /** Connections per pool on PostgreSQL (16). */
@@ -236,6 +244,14 @@ async function bodyText(c: Context): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/** A whole-number setting from the environment, or its default when unset. */
+function envCount(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return Number(raw);
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<LocalBackend> {
   const log = opts.quiet ? () => undefined : (m: string) => console.log(`[backend] ${m}`);
   const dataDir = resolveDataDir(opts);
@@ -274,7 +290,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     issuer: "",
     accessTokenSeconds: 3600,
     refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
-    anonSignupsPerHour: opts.anonSignupsPerHour ?? (process.env.ANON_SIGNUP_LIMIT ? Number(process.env.ANON_SIGNUP_LIMIT) : 30),
+    anonSignupsPerHour: opts.anonSignupsPerHour ?? envCount("ANON_SIGNUP_LIMIT", 30),
   };
 
   const app = new Hono();
@@ -293,6 +309,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     const url = new URL(c.req.url);
     const who = await guard(c, url);
     if ("status" in who) return c.json(who.body, who.status as 401);
+    // the gateway takes the key out of the address: it is no filter
+    url.searchParams.delete("apikey");
     const answer = await handleRest({ db: engine, catalogue: () => catalogue, refresh, rowCap }, who.caller, {
       method: c.req.method,
       path: url.pathname.slice("/rest/v1/".length),
@@ -308,6 +326,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     {
       codeSeconds: 600,
       resendSeconds: opts.smsResendSeconds ?? 60,
+      smsPerHour: opts.smsPerHour ?? envCount("SMS_HOURLY_LIMIT", 30),
+      smsPerAddress: opts.smsPerAddress ?? envCount("SMS_ADDRESS_LIMIT", 30),
+      verifiesPerAddress: opts.verifiesPerAddress ?? envCount("VERIFY_ADDRESS_LIMIT", 30),
       maxAttempts: 5,
       // codes reach the console only in development, where the simulator is the phone
       echoSms: !opts.quiet && process.env.NODE_ENV !== "production",

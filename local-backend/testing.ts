@@ -6,6 +6,7 @@
 import { createClient } from "@supabase/supabase-js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { randomBytes } from "node:crypto";
+import http from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,7 +17,7 @@ import type { BackendOptions, LocalBackend } from "./server";
 import { startBackend } from "./server";
 
 export type TestBackend = LocalBackend & { databaseUrl: string | null };
-export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour" | "smsResendSeconds" | "scheduler">;
+export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour" | "smsResendSeconds" | "smsPerHour" | "smsPerAddress" | "verifiesPerAddress" | "scheduler">;
 
 /** SQL on its own connection to `url`, as whoever the URL logs in as. */
 export async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
@@ -70,7 +71,11 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       quiet: true,
       secrets,
       seed: opts.seed ?? false,
+      // the suites sign many users in from one address: limits are on only where a test asks
       anonSignupsPerHour: opts.anonSignupsPerHour ?? 0,
+      smsPerHour: opts.smsPerHour ?? 0,
+      smsPerAddress: opts.smsPerAddress ?? 0,
+      verifiesPerAddress: opts.verifiesPerAddress ?? 0,
       ...opts,
     });
   } catch (e) {
@@ -89,9 +94,40 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
 
 const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
-/** A client with only the publishable key (role anon). */
-export function anonClient(backend: { url: string; publishableKey: string }): SupabaseClient {
-  return createClient(backend.url, backend.publishableKey, clientOptions);
+/**
+ * A fetch whose connections leave from `localAddress` (any of 127.0.0.0/8 on loopback), so a
+ * test can be callers at different addresses of one machine.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const req = new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    const url = new URL(req.url);
+    return new Promise<Response>((resolve, reject) => {
+      const out = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname + url.search, method: req.method, headers: Object.fromEntries(req.headers), localAddress },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            const headers = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) for (const one of [v ?? []].flat()) headers.append(k, one);
+            const status = res.statusCode ?? 500;
+            const empty = status === 204 || status === 304 || req.method === "HEAD";
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      out.on("error", reject);
+      out.end(body);
+    });
+  }) as typeof fetch;
+}
+
+/** A client with only the publishable key (role anon); `from` is the address it calls from. */
+export function anonClient(backend: { url: string; publishableKey: string }, from?: string): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, from ? { ...clientOptions, global: { fetch: fetchFrom(from) } } : clientOptions);
 }
 
 /** A client with the service key (role service_role): for test setup only. */
@@ -100,8 +136,8 @@ export function serviceClient(backend: { url: string; serviceKey: string }): Sup
 }
 
 /** A fresh guest: a client signed in anonymously, as the app's first start does. */
-export async function newGuest(backend: { url: string; publishableKey: string }): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = anonClient(backend);
+export async function newGuest(backend: { url: string; publishableKey: string }, from?: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = anonClient(backend, from);
   const { data, error } = await client.auth.signInAnonymously();
   if (error) throw error;
   const userId = data.user?.id;
