@@ -1,13 +1,14 @@
 // Vertical scrolling with pull-to-refresh whose only indicator is the brand ring:
 // it fills with the pull and spins while the refresh runs. `BrandRefreshList` is the
 // same frame around a virtualised list, for pages too long to draw whole.
-import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import type { FlatListProps, NativeScrollEvent, NativeSyntheticEvent, ScrollViewProps } from "react-native";
 
 import { BrandRing, color, space } from "@/ui";
 
 import { homeMotion } from "./home/look";
+import { usePullGesture, type ScrollableHandle } from "./pullGesture";
 
 export const PULL_DISTANCE = 80;
 /** Below this fraction (a pull of 4) the ring stays away. */
@@ -19,7 +20,7 @@ export function pullFraction(offsetY: number): number {
   return offsetY < 0 ? Math.min(1, -offsetY / PULL_DISTANCE) : 0;
 }
 
-function usePull(onScroll?: (event: ScrollEvent) => void) {
+function usePull(scroll: RefObject<ScrollableHandle | null>, onRefresh: () => void, onScroll?: (event: ScrollEvent) => void) {
   const [pull, setPull] = useState(0);
   const handle = useCallback(
     (event: ScrollEvent) => {
@@ -28,6 +29,7 @@ function usePull(onScroll?: (event: ScrollEvent) => void) {
     },
     [onScroll],
   );
+  usePullGesture(scroll, setPull, onRefresh, PULL_DISTANCE);
   return [pull, handle] as const;
 }
 
@@ -62,12 +64,14 @@ type Common = {
 export type BrandRefreshScrollProps = Common & Omit<ScrollViewProps, "onScroll" | "refreshControl"> & { children?: ReactNode };
 
 export function BrandRefreshScroll({ refreshing, onRefresh, onScroll, children, ...rest }: BrandRefreshScrollProps) {
-  const [pull, handle] = usePull(onScroll);
+  const scroll = useRef<ScrollView>(null);
+  const [pull, handle] = usePull(scroll, onRefresh, onScroll);
   const refresh = useMemo(() => control(refreshing, onRefresh), [refreshing, onRefresh]);
   return (
     <View style={styles.container}>
       <ScrollView
         {...rest}
+        ref={scroll}
         onScroll={handle}
         scrollEventThrottle={homeMotion.pullScrollThrottle}
         refreshControl={refresh}
@@ -82,12 +86,14 @@ export function BrandRefreshScroll({ refreshing, onRefresh, onScroll, children, 
 export type BrandRefreshListProps<T> = Common & Omit<FlatListProps<T>, "onScroll" | "refreshControl" | "refreshing" | "onRefresh">;
 
 export function BrandRefreshList<T>({ refreshing, onRefresh, onScroll, ...rest }: BrandRefreshListProps<T>) {
-  const [pull, handle] = usePull(onScroll);
+  const scroll = useRef<FlatList<T>>(null);
+  const [pull, handle] = usePull(scroll, onRefresh, onScroll);
   const refresh = useMemo(() => control(refreshing, onRefresh), [refreshing, onRefresh]);
   return (
     <View style={styles.container}>
       <FlatList
         {...rest}
+        ref={scroll}
         onScroll={handle}
         scrollEventThrottle={homeMotion.pullScrollThrottle}
         refreshControl={refresh}

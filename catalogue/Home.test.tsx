@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
+import { RefreshControl } from "react-native";
 
 import { useCatalog, useComingSoon, useComingSoonCounts, useGenres, useSeriesStats, useTags } from "@/data/catalogue";
 import { useWallet } from "@/data/coins";
@@ -7,7 +8,9 @@ import { useProgress, useSetReminder } from "@/data/library";
 import { useFavouriteGenres } from "@/data/profile";
 import { makeSeries } from "@/catalogue/testing/fixtures";
 
-import Home from "./Home";
+import Home, { REFRESH_FAILED } from "./Home";
+import { renderPage } from "./home/pages";
+import { EMPTY_STATS } from "./home/rules";
 import { FALLBACK_HINT, hintFor } from "./home/SearchHint";
 import { pullFraction } from "./BrandRefreshScroll";
 
@@ -30,11 +33,22 @@ jest.mock("@/data/catalogue", () => ({
 jest.mock("@/data/coins", () => ({ useWallet: jest.fn() }));
 jest.mock("@/data/library", () => ({ useProgress: jest.fn(), useSetReminder: jest.fn() }));
 jest.mock("@/data/profile", () => ({ useFavouriteGenres: jest.fn() }));
+jest.mock("./home/pages", () => {
+  const actual = jest.requireActual("./home/pages");
+  return { ...actual, renderPage: jest.fn(actual.renderPage) };
+});
 
-type Read = { data?: unknown; isError?: boolean; isFetching?: boolean; refetch?: jest.Mock };
+type Read = { data?: unknown; isError?: boolean; isFetching?: boolean; dataUpdatedAt?: number; refetch?: jest.Mock };
 
 function read(over: Read = {}) {
-  return { data: undefined, isError: false, isFetching: false, refetch: jest.fn(async () => undefined), ...over };
+  return {
+    data: undefined,
+    isError: false,
+    isFetching: false,
+    dataUpdatedAt: 0,
+    refetch: jest.fn(async () => ({ isError: false })),
+    ...over,
+  };
 }
 
 const catalogue = [makeSeries({ id: "a", title: "Alpha" }), makeSeries({ id: "b", title: "Beta" })];
@@ -43,12 +57,15 @@ const genres = [
   { id: "g2", slug: "horror", name: "Horror", tileSize: "small" },
 ];
 
-function given(reads: Partial<Record<"catalog" | "stats" | "genres" | "favourites", Read>> = {}) {
+type ReadName = "catalog" | "stats" | "genres" | "favourites" | "wallet";
+
+function given(reads: Partial<Record<ReadName, Read>> = {}) {
   const all = {
     catalog: read({ data: catalogue }),
     stats: read({ data: {} }),
     genres: read({ data: genres }),
     favourites: read({ data: ["g2"] }),
+    wallet: read({ data: { total: 1200 } }),
     ...Object.fromEntries(Object.entries(reads).map(([k, v]) => [k, read(v)])),
   };
   jest.mocked(useCatalog).mockReturnValue(all.catalog as never);
@@ -59,12 +76,25 @@ function given(reads: Partial<Record<"catalog" | "stats" | "genres" | "favourite
   jest.mocked(useComingSoon).mockReturnValue(read() as never);
   jest.mocked(useComingSoonCounts).mockReturnValue(read() as never);
   jest.mocked(useProgress).mockReturnValue(read() as never);
-  jest.mocked(useWallet).mockReturnValue(read({ data: { total: 1200 } }) as never);
+  jest.mocked(useWallet).mockReturnValue(all.wallet as never);
   jest.mocked(useSetReminder).mockReturnValue({ mutateAsync: jest.fn() } as never);
   return all;
 }
 
 beforeEach(() => jest.clearAllMocks());
+
+/** Lays the pager out and scrolls it to page `index`, so the list draws that page. */
+async function showPage(index: number) {
+  const pager = screen.getByTestId("home-pager");
+  const size = { width: 750, height: 1334 };
+  fireEvent(pager, "layout", { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+  fireEvent(pager, "contentSizeChange", size.width * 7, size.height);
+  fireEvent.scroll(pager, {
+    nativeEvent: { contentOffset: { x: size.width * index, y: 0 }, contentSize: { width: size.width * 7, height: size.height }, layoutMeasurement: size },
+  });
+  // The list grows its window in a batch after the scroll.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
 
 describe("Home", () => {
   it("lists the fixed pages, then the genres with favourites first", () => {
@@ -139,6 +169,68 @@ describe("Home", () => {
     given(reads);
     render(<Home />);
     expect(screen.queryAllByTestId("refresh-ring").length > 0).toBe(spinning);
+  });
+
+  it("redraws no page when the viewer switches pages", () => {
+    given();
+    render(<Home />);
+    const drawn = jest.mocked(renderPage).mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    fireEvent.press(screen.getByRole("tab", { name: "RANKING" }));
+    fireEvent.press(screen.getByRole("tab", { name: "TOP10" }));
+    expect(screen.getByRole("tab", { name: "TOP10", selected: true })).toBeTruthy();
+    expect(jest.mocked(renderPage).mock.calls.length).toBe(drawn);
+  });
+
+  it.each([
+    ["loading", { isFetching: true }, "Finding new dramas…"],
+    ["failed", { isError: true }, "Something went wrong. Check your connection and try again."],
+    ["ready", { data: { a: { ...EMPTY_STATS, today: 3 } } }, "Ranked by plays · counted once per viewer per day"],
+  ] as const)("RANKING with statistics %s shows %j", async (state, stats, shown) => {
+    const reads = given({ stats });
+    render(<Home />);
+    await showPage(1);
+    const ranking = within(screen.getByTestId("ranking-page"));
+    expect(ranking.queryAllByText(shown).length + ranking.queryAllByLabelText(shown).length).toBeGreaterThan(0);
+    // Rank numerals only over a real ranking.
+    expect(ranking.queryAllByRole("link", { name: /^Number 1, / }).length > 0).toBe(state === "ready");
+    if (state === "failed") {
+      fireEvent.press(ranking.getByRole("button", { name: "Try again" }));
+      expect(reads.stats.refetch).toHaveBeenCalledTimes(1);
+      expect(reads.catalog.refetch).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe("pull to refresh", () => {
+  const pull = async () => {
+    await act(async () => {
+      (screen.UNSAFE_getAllByType(RefreshControl)[0]?.props.onRefresh as () => void)();
+    });
+  };
+
+  it("re-reads the pages' data and says so when a re-read failed, until the next pull", async () => {
+    const failing = jest.fn(async () => ({ isError: true }));
+    const reads = given({ wallet: { data: { total: 5 }, refetch: failing } });
+    render(<Home />);
+    await pull();
+    expect(reads.catalog.refetch).toHaveBeenCalledTimes(1);
+    expect(reads.stats.refetch).toHaveBeenCalledTimes(1);
+    expect(reads.genres.refetch).not.toHaveBeenCalled();
+    expect(screen.getByText(REFRESH_FAILED)).toBeTruthy();
+    // The pages stay, and the viewer can pull again.
+    expect(screen.getByRole("link", { name: "Alpha, open series" })).toBeTruthy();
+    failing.mockImplementation(async () => ({ isError: false }));
+    await pull();
+    expect(reads.catalog.refetch).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(REFRESH_FAILED)).toBeNull();
+  });
+
+  it("says nothing after a pull whose re-reads all succeeded", async () => {
+    given();
+    render(<Home />);
+    await pull();
+    expect(screen.queryByText(REFRESH_FAILED)).toBeNull();
   });
 });
 

@@ -23,7 +23,7 @@ import { CoinPill, ErrorState, FONT_FACES, Icon, Text, color, radius, space } fr
 import { TAB_BAR_SPACE } from "@/ui/tabs/TabsLayout";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
-import { renderPage, type PageContext } from "./home/pages";
+import { renderPage, type PageContext, type StatsState } from "./home/pages";
 import {
   INITIAL_FILTERS,
   createHomeSelectors,
@@ -36,6 +36,11 @@ import { useReminderWrites } from "./home/useReminderWrites";
 import { spotlightDue } from "./spotlightStore";
 
 const NO_SERIES: readonly Series[] = [];
+
+/** Shown over the pages after a pull whose re-reads did not all succeed. */
+export const REFRESH_FAILED = "We couldn't refresh. Pull down to try again.";
+
+type Outcome = { isError?: boolean } | undefined;
 
 export default function Home() {
   const insets = useSafeAreaInsets();
@@ -83,6 +88,7 @@ export default function Home() {
     void refetchProgress();
     void refetchWallet();
   }, [refetchCatalog, refetchStats, refetchComing, refetchCounts, refetchProgress, refetchWallet]);
+  const refetchStatsNow = useCallback(() => void refetchStats(), [refetchStats]);
 
   const scrollStripTo = useCallback((i: number) => {
     const x = tabOffsets.current.get(i);
@@ -130,6 +136,33 @@ export default function Home() {
     scrollTarget.current = null;
   }, []);
 
+  // A pull keeps the pages it has whatever happens, so a failure must be said: the ring
+  // alone stops the same way after a failure as after a success.
+  const [refreshFailedAt, setRefreshFailedAt] = useState<number | null>(null);
+  const pulls = useRef(0);
+  const onPull = useCallback(() => {
+    const pull = ++pulls.current;
+    setRefreshFailedAt(null);
+    const runs: Promise<Outcome>[] = [
+      refetchCatalog(),
+      refetchStats(),
+      refetchComing(),
+      refetchCounts(),
+      refetchProgress(),
+      refetchWallet(),
+    ];
+    void Promise.all(runs).then(
+      (outcomes) => {
+        if (pull === pulls.current && outcomes.some((o) => o?.isError)) setRefreshFailedAt(Date.now());
+      },
+      () => {
+        if (pull === pulls.current) setRefreshFailedAt(Date.now());
+      },
+    );
+  }, [refetchCatalog, refetchStats, refetchComing, refetchCounts, refetchProgress, refetchWallet]);
+  // A later catalogue read that lands (an invalidation, a stale read) makes the notice untrue.
+  const refreshFailed = refreshFailedAt !== null && catalog.dataUpdatedAt <= refreshFailedAt;
+
   const onPagerLayout = useCallback((e: LayoutChangeEvent) => setPagerHeight(e.nativeEvent.layout.height), []);
   const hideSpotlight = useCallback(() => setSpotlightOn(false), []);
   const updateFilters = useCallback((update: (f: HomeFilters) => HomeFilters) => setFilters(update), []);
@@ -137,11 +170,16 @@ export default function Home() {
   // A re-read with data already on screen, whatever started it (a pull, an invalidation, a stale read).
   const refreshing = (catalog.isFetching && catalog.data !== undefined) || (stats.isFetching && stats.data !== undefined);
   const bottomPadding = insets.bottom + TAB_BAR_SPACE + space[6];
+  // Without play counts a ranking would be publish order wearing rank numerals.
+  const statsState: StatsState =
+    stats.data !== undefined ? "ready" : stats.isError ? "failed" : "loading";
 
   const ctx = useMemo<PageContext>(
     () => ({
-      frame: { width, height: pagerHeight || undefined, bottomPadding, refreshing, onRefresh: refreshHome },
+      frame: { width, height: pagerHeight || undefined, bottomPadding, refreshing, onRefresh: onPull },
       loading: catalog.data === undefined,
+      statsState,
+      retryStats: refetchStatsNow,
       focused,
       selectors,
       orders,
@@ -164,8 +202,10 @@ export default function Home() {
       pagerHeight,
       bottomPadding,
       refreshing,
-      refreshHome,
+      onPull,
       catalog.data,
+      statsState,
+      refetchStatsNow,
       focused,
       selectors,
       orders,
@@ -182,6 +222,12 @@ export default function Home() {
       goToKey,
       reminders,
     ],
+  );
+
+  // Stable while the page state is, so a page switch redraws no mounted page.
+  const renderItem = useCallback(
+    ({ item }: { item: HomePage }) => <View style={{ width }}>{renderPage(item, ctx)}</View>,
+    [ctx, width],
   );
 
   const getItemLayout = useCallback(
@@ -262,8 +308,15 @@ export default function Home() {
         onScroll={onPagerScroll}
         onScrollBeginDrag={onDragStart}
         onLayout={onPagerLayout}
-        renderItem={({ item }) => <View style={{ width }}>{renderPage(item, ctx)}</View>}
+        renderItem={renderItem}
       />
+      {refreshFailed && !refreshing ? (
+        <View style={[styles.notice, { bottom: insets.bottom + TAB_BAR_SPACE + space[3] }]} pointerEvents="none">
+          <Text variant="caption" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
+            {REFRESH_FAILED}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -301,4 +354,14 @@ const styles = StyleSheet.create({
   },
   underlineOn: { backgroundColor: color.accent.primary },
   pager: { flex: 1 },
+  notice: { position: "absolute", left: space[4], right: space[4], alignItems: "center" },
+  noticeText: {
+    color: color.status.danger,
+    backgroundColor: color.surface[2],
+    borderRadius: radius.full,
+    overflow: "hidden",
+    paddingHorizontal: space[3],
+    paddingVertical: space[2],
+    textAlign: "center",
+  },
 });

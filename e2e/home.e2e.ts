@@ -75,6 +75,25 @@ async function swipe(page: Page, direction: "left" | "right") {
   }
 }
 
+/** A finger drag down from near the top of the pager, far enough to fill the refresh ring. */
+async function pullDown(page: Page) {
+  const box = await pager(page).boundingBox();
+  assert.ok(box, "the pager is on screen");
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + 60);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: from + 20 * i }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function expectPage(page: Page, index: number) {
   await pagerSettlesOn(page, index);
   await strip(page).getByRole("tab", { name: ALL_TABS[index], exact: true, selected: true }).waitFor(WAIT);
@@ -189,6 +208,30 @@ test("a tile opens its series page and the search box opens search", async () =>
     await page.getByRole("search", { name: "Search dramas" }).click(WAIT);
     await page.waitForURL((url) => url.pathname === "/search", WAIT);
     await page.getByRole("textbox", { name: "Search dramas" }).waitFor(WAIT);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a pull whose re-reads fail keeps the pages and says so, and a later pull clears it", async () => {
+  const app = await openHome();
+  const { page } = app;
+  const backend = process.env.E2E_BACKEND_URL ?? "";
+  const reads = (url: URL) => url.href.startsWith(`${backend}/rest/v1/`);
+  const notice = page.getByText("We couldn't refresh. Pull down to try again.", { exact: true });
+  try {
+    const tile = pager(page).getByRole("link", { name: /^(?!Spotlight: ).*, open series$/ }).first();
+    await tile.waitFor(WAIT);
+    await page.route(reads, (route) => route.abort("internetdisconnected"));
+    await pullDown(page);
+    await notice.waitFor(WAIT);
+    assert.ok(await tile.isVisible(), "the pages stay after a failed refresh");
+
+    await page.unroute(reads);
+    await pullDown(page);
+    await notice.waitFor({ state: "detached", ...WAIT });
+    await page.waitForLoadState("networkidle");
+    assert.equal(await notice.count(), 0);
   } finally {
     await app.close();
   }

@@ -6,7 +6,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 
 import type { ComingSoonCount, Genre, Series, Tag } from "@/data/catalogue";
 import type { SeriesProgress } from "@/data/library";
-import { BrandLoading, FONT_FACES, Text, color, radius, space } from "@/ui";
+import { BrandLoading, ErrorState, FONT_FACES, Text, color, radius, space } from "@/ui";
 
 import { BrandRefreshList, BrandRefreshScroll } from "../BrandRefreshScroll";
 import { Spotlight } from "../spotlight";
@@ -39,9 +39,14 @@ export type PageFrame = {
   onRefresh: () => void;
 };
 
+/** Where the play statistics stand: a ranking needs them, the other pages make do without. */
+export type StatsState = "ready" | "loading" | "failed";
+
 export type PageContext = {
   frame: PageFrame;
   loading: boolean;
+  statsState: StatsState;
+  retryStats: () => void;
   focused: boolean;
   selectors: HomeSelectors<Series, SeriesProgress, Genre>;
   orders: HomeOrders<Series>;
@@ -71,9 +76,22 @@ function contentStyle(frame: PageFrame, gap: number = BLOCK_GAP) {
 }
 
 /** The page frame around content that is drawn whole. */
-function PageScroll({ frame, gap, children, onScroll }: { frame: PageFrame; gap?: number; children: ReactNode; onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void }) {
+function PageScroll({
+  frame,
+  gap,
+  children,
+  onScroll,
+  testID,
+}: {
+  frame: PageFrame;
+  gap?: number;
+  children: ReactNode;
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  testID?: string;
+}) {
   return (
     <BrandRefreshScroll
+      testID={testID}
       refreshing={frame.refreshing}
       onRefresh={frame.onRefresh}
       onScroll={onScroll}
@@ -267,8 +285,15 @@ export const HotPage = memo(function HotPage(props: HotPageProps) {
 // RANKING
 
 function RankingPage({ ctx }: { ctx: PageContext }) {
-  const { orders, rankPeriod, setRankPeriod, frame } = ctx;
+  const { orders, rankPeriod, setRankPeriod, frame, statsState } = ctx;
   const onTag = useOnTag(ctx);
+  if (statsState !== "ready") {
+    return (
+      <PageScroll frame={frame} testID="ranking-page">
+        {statsState === "loading" ? <BrandLoading /> : <ErrorState onRetry={ctx.retryStats} />}
+      </PageScroll>
+    );
+  }
   const rows = orders.byPeriod[rankPeriod];
   const header = (
     <View style={styles.headerBlocks}>
@@ -298,6 +323,7 @@ function RankingPage({ ctx }: { ctx: PageContext }) {
   );
   return (
     <BrandRefreshList
+      testID="ranking-page"
       refreshing={frame.refreshing}
       onRefresh={frame.onRefresh}
       style={frameStyle(frame)}
@@ -314,8 +340,8 @@ function RankingPage({ ctx }: { ctx: PageContext }) {
         <RankRow
           series={item}
           rank={index + 1}
-          plays={orders.statsKnown ? orders.statsFor(item.id)[rankPeriod] : undefined}
-          move={orders.statsKnown && rankPeriod === "today" ? orders.rankMoveAt(index) : undefined}
+          plays={orders.statsFor(item.id)[rankPeriod]}
+          move={rankPeriod === "today" ? orders.rankMoveAt(index) : undefined}
           onTag={onTag}
         />
       )}

@@ -1,6 +1,6 @@
 // Reminder writes of the NEW page's cards. Each card keeps its own in-flight mark and
 // failure: one card's write neither hides another's error nor frees its button.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 
 import { useSetReminder } from "@/data/library";
 
@@ -35,5 +35,6 @@ export function useReminderWrites(): ReminderWrites {
     [mutateAsync],
   );
 
-  return { pending, errors, toggle };
+  // One object per change of its parts: Home's pages are memoised on it.
+  return useMemo(() => ({ pending, errors, toggle }), [pending, errors, toggle]);
 }
