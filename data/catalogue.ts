@@ -450,12 +450,15 @@ export function useForYou() {
   return useQuery({
     queryKey: qk.forYou,
     queryFn: async () => {
-      const rows = mustRows<ForYouRow[]>(
-        await supabase
+      const rows = await readAllPages<ForYouRow>((from, to) =>
+        supabase
           .from("episodes")
-          .select(`id, series!inner(${SERIES_COLUMNS})`)
+          .select(`id, series!inner(${SERIES_COLUMNS})`, { count: "exact" })
           .eq("episode_number", 1)
-          .eq("series.status", "published"),
+          .eq("series.status", "published")
+          // Any order serves the feed; a fixed one keeps the pages from overlapping.
+          .order("id", { ascending: true })
+          .range(from, to),
       );
       const entries: ForYouEntry[] = [];
       for (const row of rows) {

@@ -271,20 +271,30 @@ describe("library", () => {
 });
 
 describe("past the row cap", () => {
-  it("reads every series and its statistics from a backend that caps answers below the page size", async () => {
+  it("reads every series, its statistics and the feed from a backend that caps answers below the page size", async () => {
     const capped = await startLiveBackend(4);
     try {
-      const { count, error } = await serviceClientFor(capped.backend)
+      const service = serviceClientFor(capped.backend);
+      const { count, error } = await service
         .from("series")
         .select("id", { count: "exact", head: true })
         .eq("status", "published");
       expect(error).toBeNull();
       expect(count).toBeGreaterThan(4);
+      const firstEpisodes = await service
+        .from("episodes")
+        .select("id, series!inner(status)", { count: "exact", head: true })
+        .eq("episode_number", 1)
+        .eq("series.status", "published");
+      expect(firstEpisodes.error).toBeNull();
+      expect(firstEpisodes.count).toBeGreaterThan(4);
       await signInGuest(capped.backend);
 
       const catalog = await read(() => useCatalog());
       expect(new Set(catalog.map((s) => s.id)).size).toBe(count);
       expect(Object.keys(await read(() => useSeriesStats())).length).toBe(count);
+      const feed = await read(() => useForYou());
+      expect(new Set(feed.map((e) => e.episodeId)).size).toBe(firstEpisodes.count);
     } finally {
       capped.stop();
     }
