@@ -161,6 +161,41 @@ describe("catalogue reads", () => {
     expect(hasOp(pages[0], "order", "published_at", { ascending: false })).toBe(true);
   });
 
+  it("asks for every page after the first at once when the first answers the total", async () => {
+    const total = 3 * PAGE_SIZE + 7;
+    let open = 0;
+    const overlapping: number[] = [];
+    answer(async (request) => {
+      const [from, to] = (argsOf(request, "range") ?? []) as [number, number];
+      open += 1;
+      overlapping.push(open);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      open -= 1;
+      const rows = [];
+      for (let i = from; i <= Math.min(to, total - 1); i++) rows.push(seriesRow({ id: `s${i}` }));
+      return { data: rows, count: total };
+    });
+    const { result } = renderWithClient(() => useCatalog());
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+
+    expect(result.current.data?.map((s) => s.id)).toEqual(Array.from({ length: total }, (_, i) => `s${i}`));
+    expect(requestsTo("series").map((r) => argsOf(r, "range")?.[0])).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE, 3 * PAGE_SIZE]);
+    // The first page alone, then the other three together.
+    expect(overlapping).toEqual([1, 1, 2, 3]);
+  });
+
+  it("keeps every row once when rows went away after the first page counted them", async () => {
+    const counted = 3 * PAGE_SIZE;
+    const ids = Array.from({ length: counted - 10 }, (_, i) => `s${i}`);
+    answer((request) => {
+      const [from, to] = (argsOf(request, "range") ?? []) as [number, number];
+      return { data: ids.slice(from, to + 1).map((id) => seriesRow({ id })), count: from === 0 ? counted : ids.length };
+    });
+    const { result } = renderWithClient(() => useCatalog());
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(result.current.data?.map((s) => s.id)).toEqual(ids);
+  });
+
   it("reads on past a row cap below the page size while the reported total is not reached", async () => {
     const cap = 300;
     const total = 705;

@@ -69,20 +69,36 @@ type PageAnswer = PromiseLike<BackendAnswer<unknown> & { count?: number | null }
 /**
  * Reads a whole result set page by page, so that the backend's row cap never
  * cuts it short. `page` must ask for rows `from`..`to` (inclusive) in a stable
- * order. When it also asks for an exact count, a page cut short by a cap below
- * `PAGE_SIZE` is told from the last one; without a count a short page ends the read.
+ * order. When it also asks for an exact count, the first full page tells how many
+ * pages remain and they are asked for at once; a page cut short by a cap below
+ * `PAGE_SIZE` is told from the last one, and the read goes on from there one page
+ * at a time. Without a count a short page ends the read.
  */
 export async function readAllPages<Row>(page: (from: number, to: number) => PageAnswer): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (;;) {
-    const from = rows.length;
-    const answer = await page(from, from + PAGE_SIZE - 1);
+  const first = await page(0, PAGE_SIZE - 1);
+  const rows = [...mustRows<Row[]>(first)];
+  let total = first.count;
+  let last = rows.length;
+  if (last === PAGE_SIZE && typeof total === "number" && total > PAGE_SIZE) {
+    const starts: number[] = [];
+    for (let from = PAGE_SIZE; from < total; from += PAGE_SIZE) starts.push(from);
+    const batches = await Promise.all(starts.map(async (from) => mustRows<Row[]>(await page(from, from + PAGE_SIZE - 1))));
+    for (const batch of batches) {
+      rows.push(...batch);
+      last = batch.length;
+      // A short page before the end (rows gone meanwhile): what follows it would leave a gap.
+      if (last < PAGE_SIZE) break;
+    }
+  }
+  // One page after another: without a total, past a cap below the page size, or after a short page.
+  while (last > 0 && (typeof total === "number" ? rows.length < total : last === PAGE_SIZE)) {
+    const answer = await page(rows.length, rows.length + PAGE_SIZE - 1);
     const batch = mustRows<Row[]>(answer);
     rows.push(...batch);
-    if (batch.length === 0) return rows;
-    const total = answer.count;
-    if (typeof total === "number" ? rows.length >= total : batch.length < PAGE_SIZE) return rows;
+    last = batch.length;
+    if (typeof answer.count === "number") total = answer.count;
   }
+  return rows;
 }
 
 // ---------------------------------------------------------------------------
