@@ -21,6 +21,7 @@ import pg from "pg";
 import type { Queryable } from "../local-backend/engine";
 import type { TestBackend } from "../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../local-backend/testing";
+import { benchComments, printCommentFigures } from "./comments";
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000);
 const WARM_UP = Math.ceil(REQUESTS / 10);
@@ -308,6 +309,7 @@ async function main() {
   try {
     if (pgUrl) rows.push(...(await benchEngine("PostgreSQL", pgUrl)));
     else console.log("PostgreSQL: skipped (no DATABASE_URL and pg-temp.sh could not start a server)");
+    printCommentFigures([...(await benchComments("PGlite", undefined)), ...(pgUrl ? await benchComments("PostgreSQL", pgUrl) : [])]);
   } finally {
     temp?.stop();
   }

@@ -3,6 +3,7 @@
 // demo viewers so that the rankings differ from day to day. Deterministic: the
 // same rows on every machine.
 
+import { insertDemoComments } from "./tools/comments";
 import { insertDemoViewers } from "./tools/viewers";
 
 export type SeedContext = {
@@ -330,4 +331,6 @@ export default async function seed(ctx: SeedContext): Promise<void> {
      select u, s from unnest($1::uuid[], $2::uuid[]) as r(u, s) on conflict do nothing`,
     [remindUsers, remindSeries],
   );
+
+  await insertDemoComments(ctx, { rand: rng(20251204), uuid: seededUuid });
 }

@@ -45,3 +45,39 @@ test("the demo catalogue is browsable, with covers, packs and rankings that diff
   assert.notEqual(top("plays_today"), top("plays_week"));
   assert.notEqual(top("plays_week"), top("plays_total"));
 });
+
+test("the demo series carry comments: a pinned one first, threads with replies, likes and spoilers", async () => {
+  const { client } = await newGuest(backend);
+  const { data: firsts } = await client
+    .from("episodes")
+    .select("id, series_id, series!inner(status)")
+    .eq("episode_number", 1)
+    .eq("series.status", "published");
+  const episodes = firsts ?? [];
+  assert.ok(episodes.length > 0);
+  type Row = { pinned: boolean; reply_count: number; like_count: number; spoiler: boolean; author: string };
+  const lists = await Promise.all(
+    episodes.map(async (e) => {
+      const { data, error } = await client.rpc("get_comments", { p_episode_id: e.id, p_parent_id: null, p_sort: "top", p_limit: 100 });
+      assert.equal(error, null);
+      return data as Row[];
+    }),
+  );
+  assert.ok(lists.every((rows) => rows.length >= 6 && rows[0]?.pinned), "every first episode opens on its pinned comment");
+  const all = lists.flat();
+  assert.ok(all.some((r) => r.reply_count > 0));
+  assert.ok(all.some((r) => r.like_count > 10));
+  assert.ok(all.some((r) => !r.author.startsWith("Viewer ")) && all.some((r) => r.author.startsWith("Viewer ")));
+  const { data: counts } = await client.rpc("get_comment_counts", { p_episode_ids: episodes.map((e) => e.id) });
+  assert.equal((counts as unknown[]).length, episodes.length);
+  const top = await client.rpc("get_top_comment", { p_series_id: episodes[0]?.series_id });
+  assert.ok(((top.data as { total: number }[])[0]?.total ?? 0) > 6);
+  const spoilers = await Promise.all(
+    episodes.slice(0, 5).map(async (e) => {
+      const { data: second } = await client.from("episodes").select("id").eq("series_id", e.series_id).eq("episode_number", 2).single();
+      const { data } = await client.rpc("get_comments", { p_episode_id: second?.id, p_parent_id: null, p_sort: "newest", p_limit: 100 });
+      return (data as Row[]).some((r) => r.spoiler);
+    }),
+  );
+  assert.ok(spoilers.every(Boolean), "the second episodes hold a spoiler");
+});
