@@ -29,7 +29,9 @@
  *     storageDir: string; // write generated covers to path.join(storageDir, "covers", <path>)
  *   }): Promise<void>
  *
- * The bucket "covers" is served from supabase/storage/covers/ and <DATA_DIR>/storage/covers/.
+ * The bucket "covers" is served from supabase/storage/covers/ and <DATA_DIR>/storage/covers/;
+ * the private bucket "episodes" from assets/video/ and <DATA_DIR>/storage/episodes/, only
+ * through signed addresses (signed with JWT_SECRET, as hosted storage signs them).
  */
 import { serve } from "@hono/node-server";
 import type { HttpBindings, ServerType } from "@hono/node-server";
@@ -52,7 +54,7 @@ import { normalisePhone, phoneRoutes } from "./phone";
 import { handleRest } from "./rest";
 import type { Scheduler } from "./scheduler";
 import { startScheduler } from "./scheduler";
-import { serveObject } from "./storage";
+import { objectRoutes, serveObject, SignedObjects } from "./storage";
 import type { Keys } from "./tokens";
 import { TokenService } from "./tokens";
 
@@ -354,6 +356,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     const raw = new URL(c.req.url).pathname.slice(`/storage/v1/object/public/covers/`.length);
     return serveObject(coverRoots, raw, c.req.method === "HEAD");
   });
+
+  // "episodes" is private: its files open only through signed addresses
+  const signed = new SignedObjects(keys.jwtSecret, {
+    covers: { public: true, roots: coverRoots },
+    episodes: { public: false, roots: [path.join(REPO_ROOT, "assets", "video"), path.join(storageDir, "episodes")] },
+  });
+  app.route("/storage/v1/object", objectRoutes(signed, (headers, query) => tokens.caller(headers, query)));
 
   app.all("*", (c) => c.json({ message: "Not found" }, 404));
   app.onError((err, c) => {

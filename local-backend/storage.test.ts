@@ -1,0 +1,112 @@
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { SignJWT } from "jose";
+import type { TestBackend } from "./testing";
+import { newGuest, serviceClient, startTestBackend } from "./testing";
+
+const fixtures = path.join(__dirname, "fixtures");
+let backend: TestBackend;
+const SECRET_BYTES = "segment-bytes-0123456789";
+
+before(async () => {
+  backend = await startTestBackend({ migrationsDir: path.join(fixtures, "migrations"), functionsDir: path.join(fixtures, "functions") });
+  const dir = path.join(backend.storageDir, "episodes", "clip-a", "low");
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, "seg0.ts"), SECRET_BYTES);
+  await writeFile(path.join(dir, "seg1.ts"), "other-segment");
+  await writeFile(path.join(backend.storageDir, "outside.txt"), "do-not-serve");
+});
+after(() => backend.stop());
+
+const episodes = () => serviceClient(backend).storage.from("episodes");
+
+async function signed(p: string, seconds = 60): Promise<string> {
+  const { data, error } = await episodes().createSignedUrl(p, seconds);
+  assert.equal(error, null, p);
+  return data?.signedUrl ?? "";
+}
+
+describe("signed addresses of the private bucket", () => {
+  it("sign one or many paths for the service role, and open exactly those files", async () => {
+    const one = await signed("clip-a/low/seg0.ts");
+    assert.ok(one.startsWith(`${backend.url}/storage/v1/object/sign/episodes/clip-a/low/seg0.ts?token=`));
+    const r = await fetch(one);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get("content-type"), "video/mp2t");
+    assert.equal(await r.text(), SECRET_BYTES);
+
+    const { data, error } = await episodes().createSignedUrls(["clip-a/low/seg0.ts", "clip-a/low/none.ts", "clip-a/low/seg1.ts", "../outside.txt"], 60);
+    assert.equal(error, null);
+    assert.deepEqual(
+      data?.map((d) => [d.path, d.error === null, d.signedUrl !== null]),
+      [
+        ["clip-a/low/seg0.ts", true, true],
+        ["clip-a/low/none.ts", false, false],
+        ["clip-a/low/seg1.ts", true, true],
+        ["../outside.txt", false, false],
+      ],
+    );
+    assert.equal(await (await fetch(data?.[2]?.signedUrl ?? "")).text(), "other-segment");
+
+    const part = await fetch(one, { headers: { range: "bytes=8-12" } });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers.get("content-range"), `bytes 8-12/${SECRET_BYTES.length}`);
+    assert.equal(await part.text(), SECRET_BYTES.slice(8, 13));
+  });
+
+  it("refuse to sign for a viewer, a missing file, a bad path or a bad expiry", async () => {
+    const { client } = await newGuest(backend);
+    const refusals: [string, () => Promise<{ error: unknown }>][] = [
+      ["a viewer", () => client.storage.from("episodes").createSignedUrl("clip-a/low/seg0.ts", 60)],
+      ["a viewer, many", async () => {
+        const { data, error } = await client.storage.from("episodes").createSignedUrls(["clip-a/low/seg0.ts"], 60);
+        return { error: error ?? data?.[0]?.error };
+      }],
+      ["a missing file", () => episodes().createSignedUrl("clip-a/low/none.ts", 60)],
+      ["a climbing path", () => episodes().createSignedUrl("../outside.txt", 60)],
+      ["no expiry", () => episodes().createSignedUrl("clip-a/low/seg0.ts", 0)],
+      ["an unknown bucket", () => serviceClient(backend).storage.from("nope").createSignedUrl("clip-a/low/seg0.ts", 60)],
+    ];
+    for (const [name, attempt] of refusals) assert.ok((await attempt()).error, name);
+  });
+
+  it("serve nothing without a valid, unexpired token for that very path", async () => {
+    const good = new URL(await signed("clip-a/low/seg0.ts"));
+    const token = good.searchParams.get("token") ?? "";
+    const other = new URL(await signed("clip-a/low/seg1.ts")).searchParams.get("token") ?? "";
+    const mint = (claims: Record<string, unknown>, secret = backend.jwtSecret) =>
+      new SignJWT(claims).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(new TextEncoder().encode(secret));
+    const now = Math.floor(Date.now() / 1000);
+    const base = `${backend.url}/storage/v1/object/sign/episodes/clip-a/low/seg0.ts`;
+    const flip = (t: string) => t.slice(0, -3) + (t.at(-3) === "A" ? "B" : "A") + t.slice(-2);
+    const cases: [string, string][] = [
+      ["no token", base],
+      ["a tampered token", `${base}?token=${flip(token)}`],
+      ["another path's token", `${base}?token=${other}`],
+      ["an expired token", `${base}?token=${await mint({ url: "episodes/clip-a/low/seg0.ts", iat: now - 120, exp: now - 60 })}`],
+      ["a token signed elsewhere", `${base}?token=${await mint({ url: "episodes/clip-a/low/seg0.ts", exp: now + 60 }, "z".repeat(40))}`],
+      ["the token on the public address", `${backend.url}/storage/v1/object/public/episodes/clip-a/low/seg0.ts?token=${token}`],
+    ];
+    const viewer = (await (await newGuest(backend)).client.auth.getSession()).data.session?.access_token ?? "";
+    const asViewer = { apikey: backend.publishableKey, authorization: `Bearer ${viewer}` };
+    const reads: [string, string, Record<string, string>][] = [
+      ...cases.map(([name, url]): [string, string, Record<string, string>] => [name, url, {}]),
+      ["a viewer's download", `${backend.url}/storage/v1/object/episodes/clip-a/low/seg0.ts`, asViewer],
+      ["a viewer's authenticated download", `${backend.url}/storage/v1/object/authenticated/episodes/clip-a/low/seg0.ts`, asViewer],
+      ["a download without a key", `${backend.url}/storage/v1/object/episodes/clip-a/low/seg0.ts`, {}],
+    ];
+    for (const [name, url, headers] of reads) {
+      const r = await fetch(url, { headers });
+      assert.ok([400, 401, 403, 404].includes(r.status), `${name}: ${r.status}`);
+      const body = await r.text();
+      assert.ok(!body.includes(SECRET_BYTES), name);
+    }
+    const own = await episodes().download("clip-a/low/seg0.ts");
+    assert.equal(await own.data?.text(), SECRET_BYTES, "the service role reads its own files");
+    // the kind of refusal, as hosted storage words it
+    const expired = await fetch(`${base}?token=${await mint({ url: "episodes/clip-a/low/seg0.ts", exp: now - 1 })}`);
+    assert.deepEqual(await expired.json(), { statusCode: "400", code: "InvalidJWT", error: "InvalidJWT", message: "jwt expired" });
+  });
+});
