@@ -1,0 +1,81 @@
+import { useQuery } from "@tanstack/react-query";
+import { z } from "zod";
+
+import { supabase } from "@/data/backend";
+import { readFunctionError } from "@/data/functions";
+
+export type StreamSource = { uri: string; contentType: "hls" };
+
+export type PlaybackProblem = { reason: string; message: string };
+
+/** What is known about playing one episode. Exactly one of `source` and `problem` is set. */
+export type Playback = {
+  source: StreamSource | null;
+  viewerCode: string | null;
+  /** When `source` stops working, in ms since the epoch; 0 for a refusal. */
+  expiresAt: number;
+  problem: PlaybackProblem | null;
+};
+
+export const playbackTokenSchema = z.object({
+  url: z.string().nullable(),
+  fake: z.boolean(),
+  expiresAt: z.string().refine((text) => !Number.isNaN(Date.parse(text)), "expiresAt is not a date-time"),
+  viewerCode: z.string(),
+});
+
+/** A stream address is not reused within this margin of its expiry. */
+export const TOKEN_REFRESH_MARGIN_MS = 300_000;
+/** How long an episode's answer is kept after its last pane has gone. */
+export const PLAYBACK_CACHE_MS = 600_000;
+
+export const NOT_READY: PlaybackProblem = {
+  reason: "not_ready",
+  message: "This episode isn't ready yet. Come back in a few minutes.",
+};
+export const PLAYBACK_UNREACHABLE = "We couldn't start this episode. Check your connection and try again.";
+
+export const playbackKey = (episodeId: string) => ["playback", episodeId] as const;
+
+export async function fetchPlayback(episodeId: string): Promise<Playback> {
+  const { data, error } = await supabase.functions.invoke("playback-token", { body: { episodeId } });
+  if (error) {
+    const body = await readFunctionError(error);
+    // A refusal is an answer, stored like one: the pane shows why and offers nothing to retry silently.
+    if (body) {
+      return {
+        source: null,
+        viewerCode: null,
+        expiresAt: 0,
+        problem: { reason: body.error.code ?? "error", message: body.error.message },
+      };
+    }
+    throw new Error(PLAYBACK_UNREACHABLE);
+  }
+  const token = playbackTokenSchema.parse(data);
+  const expiresAt = Date.parse(token.expiresAt);
+  if (token.url) {
+    return { source: { uri: token.url, contentType: "hls" }, viewerCode: token.viewerCode, expiresAt, problem: null };
+  }
+  return { source: null, viewerCode: token.viewerCode, expiresAt, problem: NOT_READY };
+}
+
+/** Fresh until five minutes before the address expires; refusals and failures are stale at once. */
+export function playbackStaleTime(data: Playback | undefined, now: number = Date.now()): number {
+  return Math.max(0, (data?.expiresAt ?? 0) - now - TOKEN_REFRESH_MARGIN_MS);
+}
+
+/**
+ * The stream of one episode through the account's cache: panes mounted together
+ * share one request, and an address is reused until shortly before it expires.
+ * Nothing polls it, so a playing stream keeps its address past the expiry.
+ */
+export function usePlayback(episodeId: string, _episodeNumber?: number) {
+  return useQuery({
+    queryKey: playbackKey(episodeId),
+    queryFn: () => fetchPlayback(episodeId),
+    staleTime: (query) => playbackStaleTime(query.state.data),
+    gcTime: PLAYBACK_CACHE_MS,
+    retry: 1,
+  });
+}
