@@ -6,7 +6,7 @@ import * as catalogue from "@/data/catalogue";
 import * as library from "@/data/library";
 import { openWatch } from "@/data/navigation";
 import { track } from "@/data/telemetry";
-import { useTopComment } from "@/watching/useTopComment";
+import { useTopComment } from "@/watching/comments";
 
 import SeriesDetail from "./SeriesPage";
 import { makeEpisodes, makeSeries } from "./testing/fixtures";
@@ -31,7 +31,7 @@ jest.mock("@/data/library", () => ({
   useToggleMyList: jest.fn(),
   useSetReminder: jest.fn(),
 }));
-jest.mock("@/watching/useTopComment", () => ({ useTopComment: jest.fn() }));
+jest.mock("@/watching/comments", () => ({ useTopComment: jest.fn() }));
 jest.mock("@/data/navigation", () => ({ openWatch: jest.fn(), goBack: jest.fn() }));
 jest.mock("@/data/telemetry", () => ({ track: jest.fn() }));
 jest.mock("@/data/links", () => ({ shareSeries: jest.fn(() => Promise.resolve()) }));
@@ -141,9 +141,10 @@ describe("SeriesDetail", () => {
     expect(episodes.refetch).toHaveBeenCalled();
   });
 
-  it("falls back without stats, progress or access, and shows no comment count when that read failed", () => {
+  it("falls back without stats, progress or access, and counts no comments when that read failed", () => {
     setup({ stats: failed(), progress: failed(), access: pending(), top: failed(), myList: failed() });
-    expect(["plays", "followers", "comments"].map(statValue)).toEqual(["– plays", "– followers", "– comments"]);
+    expect(["plays", "followers", "comments"].map(statValue)).toEqual(["– plays", "– followers", "0 comments"]);
+    expect(screen.queryByLabelText(/^Top comment by/)).toBeNull();
     expect(screen.getByText("Play EP 1")).toBeTruthy();
     expect(screen.getByLabelText("Episode 5, locked")).toBeTruthy();
     expect(screen.getByLabelText("Follow this series")).toBeTruthy();
@@ -163,6 +164,11 @@ describe("SeriesDetail", () => {
     m(library.useToggleMyList).mockReturnValue(mutation({ error: new Error("network") }));
     view.rerender(<SeriesDetail />);
     expect(screen.getByText("We couldn't update My List. Try again.")).toBeTruthy();
+  });
+
+  it("shows a dash for comments only while the top comment loads", () => {
+    setup({ top: pending() });
+    expect(statValue("comments")).toBe("– comments");
   });
 
   it("shows the top comment card and opens the comments sheet on its episode", () => {

@@ -27,7 +27,7 @@ import {
   space,
 } from "@/ui";
 import { CommentsSheet } from "@/watching/CommentsSheet";
-import { useTopComment } from "@/watching/useTopComment";
+import { useTopComment } from "@/watching/comments";
 
 import { EpisodeGrid } from "./EpisodeGrid";
 import { ComingSoonActions } from "./series/ComingSoonActions";
@@ -39,7 +39,6 @@ import {
   progressFor,
   seriesPills,
   statCells,
-  type CommentCount,
 } from "./series/model";
 import { Stat } from "./series/Stat";
 import { TopCommentCard } from "./series/TopCommentCard";
@@ -106,9 +105,8 @@ export default function SeriesDetail() {
   const play = playAction(list, entry);
   const followed = !!id && (myList.data?.includes(id) ?? false);
   const comment = topComment.data ?? null;
-  const commentCount: CommentCount = topComment.isSuccess
-    ? { state: "known", total: comment ? comment.total : null }
-    : { state: "unknown" };
+  // a failed read counts as no comments, as no top comment does
+  const commentTotal = topComment.isPending ? undefined : (comment?.total ?? 0);
   const count = id ? counts.data?.[id] : undefined;
   const mine = count?.mine ?? false;
 
@@ -161,7 +159,7 @@ export default function SeriesDetail() {
           <View style={styles.body}>
             {!s.comingSoon ? (
               <View style={styles.stats}>
-                {statCells(s.episodeCount, stats.data?.[id], commentCount).map((cell) => (
+                {statCells(s.episodeCount, stats.data?.[id], commentTotal).map((cell) => (
                   <Stat key={cell.label} value={cell.value} label={cell.label} />
                 ))}
               </View>

@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { initialOf } from "@/data/initial";
 import { Text, color, fontFor, opacity, radius, space } from "@/ui";
 
-import { avatarLetter, likesCaption } from "./model";
+import { likesCaption } from "./model";
 
 const AVATAR = 30;
 
@@ -23,7 +24,7 @@ export function TopCommentCard({ author, body, spoiler, likeCount, onPress }: To
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.avatar}>
-        <Text style={styles.letter}>{avatarLetter(author)}</Text>
+        <Text style={styles.letter}>{initialOf(author)}</Text>
       </View>
       <View style={styles.column}>
         <Text variant="caption" tone="secondary" style={styles.caption}>

@@ -65,7 +65,7 @@ describe("statistics", () => {
   const stats = { total: 12_500, today: 0, yesterday: 0, week: 0, month: 0, followers: 999 };
 
   it("formats the four cells", () => {
-    expect(statCells(24, stats, { state: "known", total: 1_250 })).toEqual([
+    expect(statCells(24, stats, 1_250)).toEqual([
       { label: "plays", value: "13K" },
       { label: "episodes", value: "24" },
       { label: "followers", value: "999" },
@@ -73,10 +73,10 @@ describe("statistics", () => {
     ]);
   });
 
-  it("shows dashes without stats, 0 comments only when none is known to exist", () => {
-    const values = (c: Parameters<typeof statCells>[2]) => statCells(5, undefined, c).map((cell) => cell.value);
-    expect(values({ state: "known", total: null })).toEqual(["–", "5", "–", "0"]);
-    expect(values({ state: "unknown" })).toEqual(["–", "5", "–", "–"]);
+  it("shows dashes without stats, and a dash for comments only while their total is on its way", () => {
+    const values = (total: number | undefined) => statCells(5, undefined, total).map((cell) => cell.value);
+    expect(values(0)).toEqual(["–", "5", "–", "0"]);
+    expect(values(undefined)).toEqual(["–", "5", "–", "–"]);
   });
 });
 

@@ -41,24 +41,18 @@ export function seriesPills(series: Pick<Series, "genres" | "tags">): string[] {
 
 export type StatCell = { label: string; value: string };
 
-export type CommentCount =
-  | { state: "known"; total: number | null }
-  | { state: "unknown" };
-
 const DASH = "–";
 
 /**
- * The comments cell reads "0" only once the top comment is known to be missing;
- * while it loads or after its read failed there is no count to show.
+ * The comments cell: the series' comment total, "–" while the top comment is still on its
+ * way (`undefined`), and 0 once it is known that there is none or its read failed.
  */
-export function statCells(episodeCount: number, stats: SeriesStats | undefined, comments: CommentCount): StatCell[] {
-  let commentValue = DASH;
-  if (comments.state === "known") commentValue = comments.total === null ? "0" : formatPlays(comments.total);
+export function statCells(episodeCount: number, stats: SeriesStats | undefined, commentTotal: number | undefined): StatCell[] {
   return [
     { label: "plays", value: stats ? formatPlays(stats.total) : DASH },
     { label: "episodes", value: String(episodeCount) },
     { label: "followers", value: stats ? formatPlays(stats.followers) : DASH },
-    { label: "comments", value: commentValue },
+    { label: "comments", value: commentTotal === undefined ? DASH : formatPlays(commentTotal) },
   ];
 }
 
@@ -73,8 +67,4 @@ export function likesCaption(likeCount: number): string {
 export function premiereLine(premiereAt: string | null | undefined, waiting: number): string {
   const head = premiereAt ? `Premieres ${formatDay(premiereAt)}` : "Coming soon";
   return waiting > 0 ? `${head} · ${waiting} waiting` : head;
-}
-
-export function avatarLetter(author: string | null | undefined): string {
-  return (author ?? "").charAt(0).toUpperCase();
 }
