@@ -1,4 +1,4 @@
-import { createClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClientOptions } from "@supabase/supabase-js";
 import { AppState } from "react-native";
 
 import { config } from "./config";
@@ -8,15 +8,30 @@ import { sessionStore } from "./storage-session";
 /** The app's one persistent store (the session, the analytics state and the screens' small keys). */
 export const authStorage: KeyValueStore = keyValueStore;
 
+type ClientOptions = Pick<SupabaseClientOptions<"public">, "global" | "realtime">;
+
+/**
+ * A backend client as the app uses it. The data cache retries a failed read once; the
+ * table client would otherwise retry every read three more times by itself (1, 2 and 4 s
+ * apart), so an error screen would wait 15 s instead of one retry.
+ */
+export function createBackendClient(url: string, key: string, store: KeyValueStore, options: ClientOptions = {}) {
+  const client = createClient(url, key, {
+    ...options,
+    auth: {
+      storage: sessionStore(store),
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+  });
+  // The option exists on the table client but the client factory does not pass it on.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
+}
+
 /** The app's one backend client. */
-export const supabase = createClient(config.backendUrl, config.backendPublishableKey, {
-  auth: {
-    storage: sessionStore(authStorage),
-    persistSession: true,
-    autoRefreshToken: true,
-    detectSessionInUrl: false,
-  },
-});
+export const supabase = createBackendClient(config.backendUrl, config.backendPublishableKey, authStorage);
 
 // Refreshing in the background would wake the radio for nothing and race the OS
 // suspending the app; a refreshed session arrives as an auth event either way.

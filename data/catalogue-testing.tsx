@@ -23,7 +23,8 @@ export type Request = {
   ops: Op[];
 };
 
-export type Reply = { data?: unknown; error?: { message: string } | null; count?: number | null };
+/** `status` 0 stands for a request that got no answer at all (no connection). */
+export type Reply = { data?: unknown; error?: { message: string } | null; count?: number | null; status?: number };
 
 type Handler = (request: Request) => Reply | Promise<Reply>;
 
@@ -61,7 +62,12 @@ function builder(request: Request): unknown {
           return (resolve: (value: unknown) => void, reject: (reason: unknown) => void) =>
             Promise.resolve()
               .then(() => handler(request))
-              .then((reply) => ({ data: reply.data ?? null, error: reply.error ?? null, count: reply.count ?? null }))
+              .then((reply) => ({
+                data: reply.data ?? null,
+                error: reply.error ?? null,
+                count: reply.count ?? null,
+                status: reply.status ?? (reply.error ? 400 : 200),
+              }))
               .then(resolve, reject);
         }
         return (...args: unknown[]) => {

@@ -1,4 +1,4 @@
-import { useQuery } from "@tanstack/react-query";
+import { type QueryClient, type QueryKey, useQuery } from "@tanstack/react-query";
 import { z } from "zod";
 
 import { supabase } from "@/data/backend";
@@ -10,13 +10,40 @@ import { supabase } from "@/data/backend";
 type BackendAnswer<T> = {
   data: T | null | undefined;
   error: { message: string } | null | undefined;
+  /** The HTTP status; 0 when no answer came back at all. */
+  status?: number;
 };
+
+/** What a failure without any answer from the backend says, in place of the network library's text. */
+export const NO_CONNECTION = "We couldn't reach Kovelt. Check your connection and try again.";
+
+/**
+ * The message of a failed backend answer: the backend's own, unchanged (screens search it
+ * for markers), or the connection sentence when the request never got an answer.
+ */
+export function failureMessage(answer: Pick<BackendAnswer<unknown>, "error" | "status">): string {
+  if (answer.status === 0) return NO_CONNECTION;
+  return answer.error?.message ?? NO_CONNECTION;
+}
 
 /** Unwraps a backend answer: its error becomes a thrown error with the backend's message, unchanged. */
 export function must<T>(answer: BackendAnswer<T>): T {
-  if (answer.error) throw new Error(answer.error.message);
+  if (answer.error) throw new Error(failureMessage(answer));
   if (answer.data === null || answer.data === undefined) throw new Error("No data returned");
   return answer.data;
+}
+
+/** Fails a write whose answer carries an error, with `must`'s message. */
+export function mustSucceed(answer: Pick<BackendAnswer<unknown>, "error" | "status">): void {
+  if (answer.error) throw new Error(failureMessage(answer));
+}
+
+/**
+ * Marks keys stale so that what screens show is read again, without holding the write up:
+ * a write is done once the backend has answered, and the re-reads run behind it.
+ */
+export function refreshBehind(client: QueryClient, keys: readonly QueryKey[]): void {
+  for (const queryKey of keys) void client.invalidateQueries({ queryKey });
 }
 
 /**

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
 
 import { supabase } from "@/data/backend";
-import { must, mustRows, qk, statusSchema } from "@/data/catalogue";
+import { failureMessage, must, mustRows, qk, refreshBehind, statusSchema } from "@/data/catalogue";
 import { channel } from "@/data/channel";
 import { track } from "@/data/telemetry";
 
@@ -175,11 +175,11 @@ export function useHasPurchased() {
   return useQuery({
     queryKey: qk.hasPurchased,
     queryFn: async () => {
-      const { count, error } = await supabase
+      const { count, error, status } = await supabase
         .from("payments")
         .select("id", { count: "exact", head: true })
         .eq("status", "successful");
-      if (error) throw new Error(error.message);
+      if (error) throw new Error(failureMessage({ error, status }));
       return (count ?? 0) > 0;
     },
   });
@@ -238,7 +238,7 @@ export function useAccountSummary() {
           .is("refunded_at", null),
       ]);
       const wallet = toWallet(must(walletAnswer));
-      if (unlocksAnswer.error) throw new Error(unlocksAnswer.error.message);
+      if (unlocksAnswer.error) throw new Error(failureMessage(unlocksAnswer));
       return { coins: wallet.total, episodes: unlocksAnswer.count ?? 0 };
     },
   });
@@ -258,14 +258,12 @@ export function useUnlockEpisode(seriesId: string) {
         must(await supabase.rpc("unlock_episode", { p_episode_id: episodeId, p_mode: mode })),
       ),
     // On settle, not only on success: an answer that fails the schema may come
-    // after the backend already moved coins.
-    onSettled: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: qk.wallet }),
-        client.invalidateQueries({ queryKey: qk.access(seriesId) }),
-        client.invalidateQueries({ queryKey: qk.transactions }),
-        client.invalidateQueries({ queryKey: accountSummaryKey }),
-      ]),
+    // after the backend already moved coins. The caller opens the episode next, so the
+    // write waits for that series' access map alone; the rest is read behind it.
+    onSettled: () => {
+      refreshBehind(client, [qk.wallet, qk.transactions, accountSummaryKey]);
+      return client.invalidateQueries({ queryKey: qk.access(seriesId) });
+    },
   });
 }
 
@@ -279,13 +277,10 @@ export function useUnlockWithCoupon(seriesId: string) {
       if (status === "unlocked" || status === "already_unlocked") return status;
       throw new Error(COUPON_ERRORS[status] ?? COUPON_FALLBACK);
     },
-    onSuccess: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: qk.coupons }),
-        client.invalidateQueries({ queryKey: qk.access(seriesId) }),
-        client.invalidateQueries({ queryKey: qk.transactions }),
-        client.invalidateQueries({ queryKey: accountSummaryKey }),
-      ]),
+    onSuccess: () => {
+      refreshBehind(client, [qk.coupons, qk.transactions, accountSummaryKey]);
+      return client.invalidateQueries({ queryKey: qk.access(seriesId) });
+    },
   });
 }
 
@@ -300,12 +295,6 @@ export function useClaimCheckin() {
       }
     },
     // On settle for the same reason as an unlock: coins may have moved.
-    onSettled: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: qk.checkin }),
-        client.invalidateQueries({ queryKey: qk.wallet }),
-        client.invalidateQueries({ queryKey: qk.transactions }),
-        client.invalidateQueries({ queryKey: accountSummaryKey }),
-      ]),
+    onSettled: () => refreshBehind(client, [qk.checkin, qk.wallet, qk.transactions, accountSummaryKey]),
   });
 }

@@ -1,7 +1,7 @@
 import { waitFor } from "@testing-library/react-native";
 
 import { maybeAskForPush } from "@/account/push";
-import type { ComingSoonCount } from "@/data/catalogue";
+import { type ComingSoonCount, NO_CONNECTION, useSeriesStats } from "@/data/catalogue";
 import {
   answer,
   argsOf,
@@ -172,6 +172,25 @@ describe("useToggleMyList", () => {
     expect(await settle(() => result.current.mutateAsync({ seriesId: "s1", saved: false }))).toBeUndefined();
     expect(client.getQueryData(["my-list"])).toBeUndefined();
     expect(requests).toHaveLength(1);
+  });
+
+  it("is done when the backend answers, while the statistics it refreshes are still on their way", async () => {
+    const stats = deferred<Reply>();
+    answer((request) => (request.name === "get_series_stats" ? stats.promise : { data: null }));
+    const { result, client } = renderWithClient(() => ({ stats: useSeriesStats(), toggle: useToggleMyList() }));
+    client.setQueryData(["series-stats"], {});
+
+    expect(await settle(() => result.current.toggle.mutateAsync({ seriesId: "s1", saved: false }))).toBeUndefined();
+    expect(result.current.toggle.isPending).toBe(false);
+    expect(result.current.stats.isFetching).toBe(true);
+    await settle(async () => stats.resolve({ data: [] }));
+  });
+
+  it("fails with the connection sentence when the write gets no answer", async () => {
+    answer(() => ({ error: { message: "TypeError: Failed to fetch" }, status: 0 }));
+    const { result } = renderWithClient(() => useToggleMyList());
+    const failure = await settle(() => result.current.mutateAsync({ seriesId: "s1", saved: false }));
+    expect(failure?.message).toBe(NO_CONNECTION);
   });
 
   it("is not failed by a failing push ask", async () => {

@@ -7,7 +7,9 @@ import {
   type ComingSoonCount,
   must,
   mustRows,
+  mustSucceed,
   qk,
+  refreshBehind,
   type Series,
   SERIES_COLUMNS,
   type SeriesRow,
@@ -228,10 +230,11 @@ export function useToggleMyList() {
       return { snapshot };
     },
     mutationFn: async ({ seriesId, saved }: ToggleMyListInput) => {
-      const { error } = saved
-        ? await supabase.from("my_list").delete().eq("series_id", seriesId)
-        : await supabase.from("my_list").insert({ user_id: userId, series_id: seriesId });
-      if (error) throw new Error(error.message);
+      mustSucceed(
+        saved
+          ? await supabase.from("my_list").delete().eq("series_id", seriesId)
+          : await supabase.from("my_list").insert({ user_id: userId, series_id: seriesId }),
+      );
     },
     onError: (_error, _input, context) => {
       if (context?.snapshot) client.setQueryData(qk.myList, context.snapshot);
@@ -239,12 +242,8 @@ export function useToggleMyList() {
     onSuccess: (_data, { seriesId, saved }) => {
       if (!saved) offerPush("follow", seriesId);
     },
-    onSettled: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: qk.myList }),
-        client.invalidateQueries({ queryKey: qk.stats }),
-        client.invalidateQueries({ queryKey: followUpdatesKey }),
-      ]),
+    // The follower counts live in the whole-catalogue statistics: the follow must not wait for them.
+    onSettled: () => refreshBehind(client, [qk.myList, qk.stats, followUpdatesKey]),
   });
 }
 
@@ -255,19 +254,20 @@ export function useSaveProgress() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ episodeId, positionSeconds, completed }: SaveProgressInput) => {
-      const { error } = await supabase.from("watch_progress").upsert(
-        {
-          user_id: userId,
-          episode_id: episodeId,
-          position_seconds: storedPosition(positionSeconds),
-          completed,
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: "user_id,episode_id" },
+      mustSucceed(
+        await supabase.from("watch_progress").upsert(
+          {
+            user_id: userId,
+            episode_id: episodeId,
+            position_seconds: storedPosition(positionSeconds),
+            completed,
+            updated_at: new Date().toISOString(),
+          },
+          { onConflict: "user_id,episode_id" },
+        ),
       );
-      if (error) throw new Error(error.message);
     },
-    onSuccess: () => client.invalidateQueries({ queryKey: qk.progress }),
+    onSuccess: () => refreshBehind(client, [qk.progress]),
   });
 }
 
@@ -278,12 +278,13 @@ export function useToggleLike(seriesId: string) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ episodeId, liked }: ToggleLikeInput) => {
-      const { error } = liked
-        ? await supabase.from("likes").delete().eq("episode_id", episodeId)
-        : await supabase.from("likes").insert({ user_id: userId, episode_id: episodeId });
-      if (error) throw new Error(error.message);
+      mustSucceed(
+        liked
+          ? await supabase.from("likes").delete().eq("episode_id", episodeId)
+          : await supabase.from("likes").insert({ user_id: userId, episode_id: episodeId }),
+      );
     },
-    onSettled: () => client.invalidateQueries({ queryKey: likesKey(seriesId) }),
+    onSettled: () => refreshBehind(client, [likesKey(seriesId)]),
   });
 }
 
@@ -312,11 +313,7 @@ export function useSetReminder() {
     onSuccess: (_data, { seriesId, on }) => {
       if (on) offerPush("remind", seriesId);
     },
-    onSettled: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: qk.comingSoonCounts }),
-        client.invalidateQueries({ queryKey: myRemindersKey }),
-      ]),
+    onSettled: () => refreshBehind(client, [qk.comingSoonCounts, myRemindersKey]),
   });
 }
 

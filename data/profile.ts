@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 
 import { useUserId } from "@/data/auth";
 import { supabase } from "@/data/backend";
-import { must, mustRows, qk, statusSchema } from "@/data/catalogue";
+import { failureMessage, must, mustRows, mustSucceed, qk, refreshBehind, statusSchema } from "@/data/catalogue";
 
 /** The signed-in user's profile row, with the backend's field names. */
 export type ProfileRow = {
@@ -51,7 +51,7 @@ export function useFavouriteGenres() {
  */
 async function updateProfile(userId: string, changes: Partial<Pick<ProfileRow, "birth_date" | "low_data_mode">>) {
   const answer = await supabase.from("profiles").update(changes).eq("id", userId).select("id");
-  if (answer.error) return answer.error.message;
+  if (answer.error) return failureMessage(answer);
   if (!answer.data || answer.data.length === 0) return PROFILE_NOT_SAVED;
   return null;
 }
@@ -65,15 +65,20 @@ export function useCompleteOnboarding() {
     mutationFn: async ({ genreIds, birthDate }: CompleteOnboardingInput) => {
       if (genreIds.length > 0) {
         const rows = genreIds.map((genreId) => ({ user_id: userId, genre_id: genreId }));
-        const { error } = await supabase
-          .from("user_genres")
-          .upsert(rows, { onConflict: "user_id,genre_id", ignoreDuplicates: true });
-        if (error) throw new Error(error.message);
+        mustSucceed(
+          await supabase.from("user_genres").upsert(rows, { onConflict: "user_id,genre_id", ignoreDuplicates: true }),
+        );
       }
       const failure = await updateProfile(userId, { birth_date: birthDate });
       if (failure !== null) throw new Error(failure.includes("too_young") ? "too_young" : failure);
     },
-    onSuccess: () => client.invalidateQueries(),
+    // Every read is refreshed behind the write, but the step waits for the profile: the guard
+    // leaves onboarding once it holds the birth date, and until then the step stays busy so
+    // that a second press cannot send the (now locked) date again.
+    onSuccess: () => {
+      void client.invalidateQueries({ predicate: (query) => query.queryKey[0] !== qk.profile[0] });
+      return client.invalidateQueries({ queryKey: qk.profile });
+    },
   });
 }
 
@@ -85,7 +90,12 @@ export function useSetLowData() {
       const failure = await updateProfile(userId, { low_data_mode: on });
       if (failure !== null) throw new Error(failure);
     },
-    onSettled: () => client.invalidateQueries({ queryKey: qk.profile }),
+    // The saved value stands in the cache until the re-read lands, so a switch that shows
+    // the pending value meanwhile does not flick back to the old one for a round trip.
+    onSuccess: (_data, on) => {
+      client.setQueryData<ProfileRow>(qk.profile, (row) => (row ? { ...row, low_data_mode: on } : row));
+    },
+    onSettled: () => refreshBehind(client, [qk.profile]),
   });
 }
 
@@ -96,11 +106,7 @@ export function useSetDisplayName() {
       const { status } = statusSchema.parse(must(await supabase.rpc("set_display_name", { p_name: name })));
       if (status !== "saved") throw new Error(DISPLAY_NAME_ERRORS[status] ?? DISPLAY_NAME_FALLBACK);
     },
-    onSuccess: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: qk.profile }),
-        client.invalidateQueries({ queryKey: ["comments"] }),
-      ]),
+    onSuccess: () => refreshBehind(client, [qk.profile, ["comments"]]),
   });
 }
 
@@ -123,7 +129,7 @@ export function useVipNotify() {
         .upsert({ user_id: userId, type: "vip_launch", enabled }, { onConflict: "user_id,type" });
       if (error) throw new Error(VIP_NOTIFY_ERROR);
     },
-    onSuccess: () => client.invalidateQueries({ queryKey: vipNotifyKey }),
+    onSuccess: () => refreshBehind(client, [vipNotifyKey]),
   });
   return { on: read.isError ? false : (read.data ?? false), set };
 }

@@ -6,20 +6,23 @@ import { Platform } from "react-native";
 export const QUERY_DEFAULTS = { staleTime: 30_000, retry: 1 } as const;
 
 // The cache follows the screens, not the window or the network. On the web build the
-// library would refetch on tab focus and reconnect, and "online" mode pauses reads the
-// browser thinks are offline, so a failed read would wait instead of erroring.
+// library would refetch on tab focus and reconnect, and "online" mode pauses work the
+// browser thinks is offline: a failed read would wait instead of erroring, and a write
+// would hang instead of failing with its sentence as it does on the phone.
 const WEB_QUERY_OPTIONS = {
   refetchOnWindowFocus: false,
   refetchOnReconnect: false,
   networkMode: "always",
 } as const;
+const WEB_MUTATION_OPTIONS = { networkMode: "always" } as const;
 
-export function queryOptionsFor(os: string): NonNullable<DefaultOptions["queries"]> {
-  return os === "web" ? { ...QUERY_DEFAULTS, ...WEB_QUERY_OPTIONS } : { ...QUERY_DEFAULTS };
+export function cacheOptionsFor(os: string): DefaultOptions {
+  if (os !== "web") return { queries: { ...QUERY_DEFAULTS } };
+  return { queries: { ...QUERY_DEFAULTS, ...WEB_QUERY_OPTIONS }, mutations: { ...WEB_MUTATION_OPTIONS } };
 }
 
-export function makeQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: queryOptionsFor(Platform.OS) } });
+export function makeQueryClient(os: string = Platform.OS): QueryClient {
+  return new QueryClient({ defaultOptions: cacheOptionsFor(os) });
 }
 
 /**
@@ -27,6 +30,6 @@ export function makeQueryClient(): QueryClient {
  * session after `retry`, always starts from an empty cache; cache keys carry no user id.
  */
 export function AccountScope({ children }: { children: ReactNode }) {
-  const [client] = useState(makeQueryClient);
+  const [client] = useState(() => makeQueryClient());
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
 }
