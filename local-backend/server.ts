@@ -51,6 +51,7 @@ import { openPglite, openPostgres } from "./engine";
 import { callFunction, functionSettings, importDefault } from "./functions";
 import "./no-realtime";
 import { normalisePhone, phoneRoutes } from "./phone";
+import { paystackSimulator, simulatorSettings } from "./paystack-sim";
 import { handleRest } from "./rest";
 import type { Scheduler } from "./scheduler";
 import { startScheduler } from "./scheduler";
@@ -364,6 +365,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   });
   app.route("/storage/v1/object", objectRoutes(signed, (headers, query) => tokens.caller(headers, query)));
 
+  // the simulated mobile-money gateway (development and tests; never deployed)
+  const gateway = paystackSimulator({ engine, backendUrl: () => url, jwtSecret: keys.jwtSecret });
+  app.route("/gateway/paystack", gateway.app);
+
   app.all("*", (c) => c.json({ message: "Not found" }, 404));
   app.onError((err, c) => {
     console.error(`[backend] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.message}`);
@@ -380,7 +385,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   // the hosted platform's names for what a function needs to call back in
   process.env.SUPABASE_URL = url;
   process.env.SUPABASE_SERVICE_ROLE_KEY = keys.serviceKey;
-  Object.assign(process.env, functionSettings(keys));
+  Object.assign(process.env, functionSettings(keys), simulatorSettings(url, keys.jwtSecret));
   // workers share one address, which their primary announces
   if (!opts.prepared) log(`listening on ${url}`);
   const scheduler = await startScheduler({ engine, url: () => url, serviceKey: keys.serviceKey, timer: opts.scheduler ?? true });
@@ -407,6 +412,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       if (stopped) return;
       stopped = true;
       await scheduler.stop();
+      gateway.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();

@@ -1,0 +1,94 @@
+// Hands the code the payer received to the gateway. Answers what happened to the payment:
+// "approve" (the PIN prompt follows), "successful" (only once the row is credited),
+// "stopped" (only once the row has ended) or "wrong_code" (the payment still waits; the
+// third wrong code stops it).
+import { requireUser } from "../_shared/auth";
+import { serviceClient } from "../_shared/db";
+import { FunctionError, json, serve } from "../_shared/http";
+import type { ChargeAnswer } from "../_shared/momo";
+import { GatewayUnreachable, paystack } from "../_shared/momo";
+import { call, creditPayment, failPayment, reasonFor, REASONS } from "../_shared/payments";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const WRONG_CODE = "That code didn't work. Check the text and type it again.";
+
+const notFound = () => new FunctionError(404, "not_found", "We couldn't find this payment.");
+
+type Row = { id: string; user_id: string | null; status: string; next_step: string | null; failure_reason: string | null };
+
+type CodeResult = { status: "approve" | "successful" | "stopped" | "wrong_code"; message?: string };
+
+const result = (r: CodeResult) => json(r);
+const stopped = (reason: string | null) => result(reason ? { status: "stopped", message: reason } : { status: "stopped" });
+
+/** The answer for a payment that is no longer open. */
+function ended(row: Pick<Row, "status" | "failure_reason">): Response {
+  return row.status === "successful" ? result({ status: "successful" }) : stopped(row.status === "failed" ? row.failure_reason : null);
+}
+
+async function load(paymentId: string, userId: string): Promise<Row> {
+  const { data, error } = await serviceClient()
+    .from("payments")
+    .select("id, user_id, status, next_step, failure_reason")
+    .eq("id", paymentId)
+    .maybeSingle();
+  if (error) throw new Error(`payments: ${error.message}`);
+  // another viewer's payment does not exist for this caller
+  if (!data || (data as Row).user_id !== userId) throw notFound();
+  return data as Row;
+}
+
+export default serve(async (req) => {
+  const { userId } = await requireUser(req);
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    body = null;
+  }
+  const b = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
+  if (typeof b.paymentId !== "string" || !UUID.test(b.paymentId) || typeof b.otp !== "string") {
+    throw new FunctionError(400, "invalid_request", "Something's missing. Go back and try again.");
+  }
+  const paymentId = b.paymentId;
+  const row = await load(paymentId, userId);
+  if (row.status !== "pending") return ended(row);
+  if (row.next_step !== "otp") throw new FunctionError(409, "not_awaiting_code", "This payment doesn't need a code.");
+
+  const db = serviceClient();
+  const otp = b.otp.trim();
+  let answer: ChargeAnswer;
+  if (!/^[0-9]{4,8}$/.test(otp)) {
+    answer = { state: "invalid_otp" };
+  } else {
+    try {
+      answer = await paystack.submitOtp(paymentId, otp);
+    } catch (e) {
+      if (!(e instanceof GatewayUnreachable)) throw e;
+      throw new FunctionError(502, "gateway_unavailable", "We couldn't reach Mobile Money. Try the code again in a moment.");
+    }
+  }
+
+  switch (answer.state) {
+    case "invalid_otp": {
+      const r = await call<{ status: string; message?: string }>(db, "payment_wrong_code", { p_payment_id: paymentId });
+      if (r.status === "wrong_code") return result({ status: "wrong_code", message: WRONG_CODE });
+      if (r.status === "stopped") return stopped(r.message ?? null);
+      // settled meanwhile (a notification, the sweeper): say how it ended
+      return ended(await load(paymentId, userId));
+    }
+    case "send_otp":
+    case "pay_offline":
+      await call(db, "set_payment_step", { p_payment_id: paymentId, p_next_step: "approve" });
+      return result({ status: "approve" });
+    case "success": {
+      const credit = await creditPayment(db, paymentId, answer.amountPesewas, answer.currency);
+      if (credit.status === "successful") return result({ status: "successful" });
+      return ended(await load(paymentId, userId));
+    }
+    case "failed": {
+      await failPayment(db, paymentId, reasonFor(answer.reason) ?? REASONS.codeRefused);
+      return ended(await load(paymentId, userId));
+    }
+  }
+});
