@@ -1,6 +1,9 @@
 // Home's page computation on synthetic catalogues: the time to compute every page's
-// contents after a data change, and after a redraw without one (which should reuse
-// everything). Run with `npm run bench:home`.
+// contents after the statistics change (a re-read, or a follow), after the catalogue and
+// the statistics both change, and on a redraw without a change (which should reuse
+// everything); each over many rounds, printed as median (min–max). The ranking periods
+// that no page shows at first ("This month", "All time") are sorted when asked for, timed
+// apart. Run with `npm run bench:home`.
 import { performance } from "node:perf_hooks";
 
 import {
@@ -90,14 +93,21 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+const figure = (values: number[], digits = 2) =>
+  `${median(values).toFixed(digits)} ms (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
 function run(n: number, rounds: number) {
   const sel = createHomeSelectors<BenchSeries, BenchProgress, Genre>();
-  // Fresh arrays and maps each round, as a refetch delivers them.
+  // Fresh arrays and maps each round, as a changed re-read delivers them; the catalogue of
+  // a statistics-only change is the one already held (the cache keeps an equal answer's
+  // reference).
   const datasets = Array.from({ length: rounds }, (_, i) => makeData(n, i + 1));
   computeAllPages(sel, makeData(n, 999)); // warm-up
 
-  const changed: number[] = [];
+  const both: number[] = [];
+  const statsOnly: number[] = [];
   const redraw: number[] = [];
+  const laterPeriod: number[] = [];
   let reused = true;
   for (const d of datasets) {
     const t0 = performance.now();
@@ -105,17 +115,26 @@ function run(n: number, rounds: number) {
     const t1 = performance.now();
     const again = computeAllPages(sel, d);
     const t2 = performance.now();
-    changed.push(t1 - t0);
+    const month = sel.orders(d.catalogue, d.stats).byPeriod.month;
+    const total = sel.orders(d.catalogue, d.stats).byPeriod.total;
+    const t3 = performance.now();
+    const restats = { ...d, stats: makeData(n, 5000 + both.length).stats };
+    const t4 = performance.now();
+    computeAllPages(sel, restats);
+    const t5 = performance.now();
+    both.push(t1 - t0);
     redraw.push(t2 - t1);
-    reused &&= first.hot === again.hot && first.top10 === again.top10 && first.categories === again.categories;
+    laterPeriod.push(t3 - t2);
+    statsOnly.push(t5 - t4);
+    reused &&= first.hot === again.hot && first.top10 === again.top10 && first.categories === again.categories && month.length === n && total.length === n;
   }
-  console.log(
-    `${String(n).padStart(6)} series  data change: ${median(changed).toFixed(2).padStart(7)} ms` +
-      `   redraw without change: ${median(redraw).toFixed(3).padStart(7)} ms` +
-      `   results reused on redraw: ${reused ? "yes" : "NO"}`,
-  );
+  console.log(`${n.toLocaleString("en-GB")} series (${rounds} rounds)`);
+  console.log(`  statistics change               ${figure(statsOnly)}`);
+  console.log(`  catalogue and statistics change ${figure(both)}`);
+  console.log(`  redraw without change           ${figure(redraw, 3)}   results reused: ${reused ? "yes" : "NO"}`);
+  console.log(`  month and all-time asked later  ${figure(laterPeriod)}`);
 }
 
-console.log(`Home page computation (median of rounds, Node ${process.version})`);
+console.log(`Home page computation (Node ${process.version})`);
 run(1_000, 41);
 run(10_000, 21);

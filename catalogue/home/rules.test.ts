@@ -8,6 +8,7 @@ import {
   genreSeries,
   homePages,
   hotContent,
+  sortDesc,
   top10Rows,
   type RankedSeries,
 } from "./rules";
@@ -100,6 +101,21 @@ describe("orders by period", () => {
     expect(ids(zero.byPeriod.today)).toEqual(ids(catalogue));
     expect([...hotContent(zero, [], false).hotIds]).toEqual(["a", "b", "c"]);
     expect(zero.byPeriod.today.map((_, i) => zero.rankMoveAt(i))).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe("descending sort", () => {
+  const reference = (keys: number[]) => keys.map((_, i) => i).sort((a, b) => (keys[b] as number) - (keys[a] as number) || a - b);
+
+  it.each([
+    ["whole counts with ties", [3, 9, 3, 0, 9, 1]],
+    ["all zero", [0, 0, 0]],
+    ["fractions", [0.5, 2, 0.25, 2]],
+    ["counts too large to pack with their place", [2 ** 52, 7, 2 ** 52 + 2, 7]],
+    ["a negative count", [1, -1, 2]],
+    ["nothing", []],
+  ])("%s: highest first, ties in place order", (_, keys) => {
+    expect([...sortDesc(keys)]).toEqual(reference(keys));
   });
 });
 
@@ -240,5 +256,10 @@ describe("selectors", () => {
     const o2 = sel.orders(catalogue, new Map(stats));
     expect(o2).not.toBe(o1);
     expect(sel.hot(o2, undefined, true)).not.toBe(sel.hot(o1, undefined, true));
+    // The NEW order follows the catalogue alone.
+    expect(o2.newest).toBe(o1.newest);
+    const o3 = sel.orders([...catalogue], new Map(stats));
+    expect(o3.newest).not.toBe(o1.newest);
+    expect(ids(o3.newest)).toEqual(ids(o1.newest));
   });
 });

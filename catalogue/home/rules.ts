@@ -90,22 +90,30 @@ export function homePages(genres: readonly Genre[]): HomePage[] {
 }
 
 // ---------------------------------------------------------------------------
-// Orders: one pass of sorting per change of catalogue or statistics
+// Orders: each sorted once per change of what it comes from, and only when a page asks
 
 export type HomeOrders<S extends RankedSeries> = {
   catalogue: readonly S[];
   /** False while the statistics are missing: pages then show no figures at all. */
   statsKnown: boolean;
   statsFor: (id: string) => SeriesStats;
-  byPeriod: Record<Period, readonly S[]>;
+  /** Each period is sorted the first time a page reads it. */
+  byPeriod: Readonly<Record<Period, readonly S[]>>;
   /** Place yesterday minus place today, by catalogue index (positive: climbed). */
   rankMoveAt: (todayPosition: number) => number;
   /** Published time, latest first; a missing time sorts last. */
-  newest: readonly S[];
+  readonly newest: readonly S[];
   /** `byPeriod.week` split by genre slug. */
-  weekByGenre: ReadonlyMap<string, readonly S[]>;
+  readonly weekByGenre: ReadonlyMap<string, readonly S[]>;
   /** Free episode count, highest first (computed on first use). */
   mostFree: () => readonly S[];
+};
+
+/** The orders that follow from the catalogue alone, kept while only the statistics change. */
+export type CatalogueOrders<S> = {
+  readonly newest: readonly S[];
+  mostFree: () => readonly S[];
+  genres: () => GenreSlots;
 };
 
 function statsGetter(stats: StatsSource | undefined): (id: string) => SeriesStats {
@@ -121,10 +129,33 @@ function identity(n: number): Int32Array {
   return idx;
 }
 
+/** Below this every whole number, and so every packed key, is exact in a double. */
+const EXACT = 2 ** 53;
+
 /** Catalogue indexes sorted by a numeric key, highest first; ties keep catalogue order. */
-function sortDesc(keys: Float64Array): Int32Array {
-  const idx = identity(keys.length);
-  // A typed-array sort with an index tie-break is stable by construction.
+export function sortDesc(keys: ArrayLike<number>): Int32Array {
+  const n = keys.length;
+  let max = 0;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const k = keys[i] as number;
+    if (!(k >= 0 && Number.isInteger(k))) {
+      whole = false;
+      break;
+    }
+    if (k > max) max = k;
+  }
+  if (whole && (max + 1) * n < EXACT) {
+    // Key and place packed into one number, so the engine's own numeric sort (no
+    // comparator calls) orders by count and then by place in one pass.
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = (max - (keys[i] as number)) * n + i;
+    packed.sort();
+    const idx = new Int32Array(n);
+    for (let i = 0; i < n; i++) idx[i] = (packed[i] as number) % n;
+    return idx;
+  }
+  const idx = identity(n);
   idx.sort((a, b) => (keys[b] as number) - (keys[a] as number) || a - b);
   return idx;
 }
@@ -135,75 +166,155 @@ function pick<S>(catalogue: readonly S[], idx: Int32Array): S[] {
   return out;
 }
 
+/** A value computed on first read and kept. */
+function lazy<T>(make: () => T): () => T {
+  let done = false;
+  let value: T;
+  return () => {
+    if (!done) {
+      value = make();
+      done = true;
+    }
+    return value;
+  };
+}
+
 const PERIODS: readonly Period[] = ["today", "yesterday", "week", "month", "total"];
+
+/** Published time as text, latest first, a missing time (the empty text) last; stable. */
+function newestOrder<S extends RankedSeries>(catalogue: readonly S[]): S[] {
+  const published = catalogue.map((s) => s.publishedAt ?? "");
+  // The catalogue arrives newest first, so the sort mostly walks runs already in order.
+  const idx = Array.from(identity(catalogue.length));
+  idx.sort((a, b) => {
+    const pa = published[a] as string;
+    const pb = published[b] as string;
+    return pa < pb ? 1 : pa > pb ? -1 : a - b;
+  });
+  const out = new Array<S>(idx.length);
+  for (let i = 0; i < idx.length; i++) out[i] = catalogue[idx[i] as number] as S;
+  return out;
+}
+
+/** Each series' genres as numbered slots (one list of slugs, offsets per series). */
+type GenreSlots = { slugs: string[]; start: Int32Array; slot: Int32Array };
+
+function genreSlots(catalogue: readonly RankedSeries[]): GenreSlots {
+  const bySlug = new Map<string, number>();
+  const slugs: string[] = [];
+  const start = new Int32Array(catalogue.length + 1);
+  const slot: number[] = [];
+  catalogue.forEach((s, i) => {
+    start[i] = slot.length;
+    for (const g of s.genres) {
+      let n = bySlug.get(g.slug);
+      if (n === undefined) {
+        bySlug.set(g.slug, (n = slugs.length));
+        slugs.push(g.slug);
+      }
+      slot.push(n);
+    }
+  });
+  start[catalogue.length] = slot.length;
+  return { slugs, start, slot: Int32Array.from(slot) };
+}
+
+export function catalogueOrders<S extends RankedSeries>(catalogue: readonly S[]): CatalogueOrders<S> {
+  const newest = lazy(() => newestOrder(catalogue));
+  const mostFree = lazy(() => {
+    const keys = new Float64Array(catalogue.length);
+    for (let i = 0; i < catalogue.length; i++) keys[i] = (catalogue[i] as S).freeEpisodeCount;
+    return pick(catalogue, sortDesc(keys));
+  });
+  const genres = lazy(() => genreSlots(catalogue));
+  return {
+    get newest() {
+      return newest();
+    },
+    mostFree,
+    genres,
+  };
+}
 
 export function computeOrders<S extends RankedSeries>(
   catalogue: readonly S[],
   stats: StatsSource | undefined,
+  base: CatalogueOrders<S> = catalogueOrders(catalogue),
 ): HomeOrders<S> {
   const n = catalogue.length;
   const statsFor = statsGetter(stats);
   const statsKnown = stats !== undefined;
 
-  const indexes = {} as Record<Period, Int32Array>;
+  // One look-up per series gives every period's counts.
+  const keys = lazy(() => {
+    const out = {} as Record<Period, Float64Array>;
+    for (const p of PERIODS) out[p] = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const c = statsFor((catalogue[i] as S).id);
+      for (const p of PERIODS) (out[p] as Float64Array)[i] = c[p];
+    }
+    return out;
+  });
+  const orders = new Map<Period, { idx: Int32Array; list: readonly S[] }>();
+  const order = (p: Period) => {
+    let o = orders.get(p);
+    if (!o) {
+      if (statsKnown) {
+        const idx = sortDesc(keys()[p]);
+        o = { idx, list: pick(catalogue, idx) };
+      } else {
+        o = { idx: identity(n), list: catalogue };
+      }
+      orders.set(p, o);
+    }
+    return o;
+  };
   const byPeriod = {} as Record<Period, readonly S[]>;
-  if (statsKnown) {
-    const counts = catalogue.map((s) => statsFor(s.id));
-    for (const p of PERIODS) {
-      const keys = new Float64Array(n);
-      for (let i = 0; i < n; i++) keys[i] = (counts[i] as SeriesStats)[p];
-      const idx = sortDesc(keys);
-      indexes[p] = idx;
-      byPeriod[p] = pick(catalogue, idx);
-    }
-  } else {
-    const idx = identity(n);
-    for (const p of PERIODS) {
-      indexes[p] = idx;
-      byPeriod[p] = catalogue;
-    }
-  }
+  for (const p of PERIODS) Object.defineProperty(byPeriod, p, { enumerable: true, get: () => order(p).list });
 
   // Place of each catalogue index in yesterday's order: the move of a row is one lookup.
-  const yesterdayPlace = new Int32Array(n);
-  indexes.yesterday.forEach((ci, place) => {
-    yesterdayPlace[ci] = place;
+  const places = lazy(() => {
+    const yesterday = new Int32Array(n);
+    order("yesterday").idx.forEach((ci, at) => {
+      yesterday[ci] = at;
+    });
+    return { yesterday, today: order("today").idx };
   });
-  const todayIdx = indexes.today;
-  const rankMoveAt = (todayPosition: number) =>
-    (yesterdayPlace[todayIdx[todayPosition] as number] as number) - todayPosition;
-
-  // ISO texts compare as texts; a missing time is the empty text and so comes last.
-  const published = catalogue.map((s) => s.publishedAt ?? "");
-  const newIdx = identity(n);
-  newIdx.sort((a, b) => {
-    const pa = published[a] as string;
-    const pb = published[b] as string;
-    return pa < pb ? 1 : pa > pb ? -1 : a - b;
-  });
-  const newest = pick(catalogue, newIdx);
-
-  const weekByGenre = new Map<string, S[]>();
-  for (const s of byPeriod.week) {
-    for (const g of s.genres) {
-      let list = weekByGenre.get(g.slug);
-      if (!list) weekByGenre.set(g.slug, (list = []));
-      // A series listing a genre twice still appears once on its page.
-      if (list[list.length - 1] !== s) list.push(s);
-    }
-  }
-
-  let free: readonly S[] | undefined;
-  const mostFree = () => {
-    if (!free) {
-      const keys = new Float64Array(n);
-      for (let i = 0; i < n; i++) keys[i] = (catalogue[i] as S).freeEpisodeCount;
-      free = pick(catalogue, sortDesc(keys));
-    }
-    return free;
+  const rankMoveAt = (todayPosition: number) => {
+    const { yesterday, today } = places();
+    return (yesterday[today[todayPosition] as number] as number) - todayPosition;
   };
 
-  return { catalogue, statsKnown, statsFor, byPeriod, rankMoveAt, newest, weekByGenre, mostFree };
+  const weekByGenre = lazy(() => {
+    const { slugs, start, slot } = base.genres();
+    const lists = slugs.map((): S[] => []);
+    const { idx } = order("week");
+    for (let k = 0; k < n; k++) {
+      const ci = idx[k] as number;
+      const s = catalogue[ci] as S;
+      for (let j = start[ci] as number; j < (start[ci + 1] as number); j++) {
+        const list = lists[slot[j] as number] as S[];
+        // A series listing a genre twice still appears once on its page.
+        if (list[list.length - 1] !== s) list.push(s);
+      }
+    }
+    return new Map(slugs.map((slug, i) => [slug, lists[i] as S[]]));
+  });
+
+  return {
+    catalogue,
+    statsKnown,
+    statsFor,
+    byPeriod,
+    rankMoveAt,
+    get newest() {
+      return base.newest;
+    },
+    get weekByGenre() {
+      return weekByGenre();
+    },
+    mostFree: base.mostFree,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -326,8 +437,10 @@ function memoOne<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) =>
 }
 
 export function createHomeSelectors<S extends RankedSeries, P extends ProgressLike, G extends Genre>() {
+  // The catalogue's own orders outlive a change of the statistics alone.
+  const base = memoOne((catalogue: readonly S[]) => catalogueOrders(catalogue));
   const orders = memoOne((catalogue: readonly S[], stats: StatsSource | undefined) =>
-    computeOrders(catalogue, stats),
+    computeOrders(catalogue, stats, base(catalogue)),
   );
   const genres = memoOne((list: readonly G[] | undefined, favourites: readonly string[] | undefined) =>
     genreOrder(list, favourites),
