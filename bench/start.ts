@@ -1,83 +1,79 @@
-// Start-up cost: the size of the web and Android JavaScript, and the time from navigation
-// to the first screen drawn in headless Chromium against a seeded local backend, for a
-// new guest (the welcome screen) and an onboarded one (Home). Run with `npm run bench:start`
-// (`-- --runs 11` for more runs, `-- --skip-android` to leave out the Android export).
-import "../local-backend/no-realtime";
-import { createClient } from "@supabase/supabase-js";
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+// Start-up cost: the size of the web and Android JavaScript, and what a viewer waits for
+// from navigation in headless Chromium against a local backend on loopback: a new guest's
+// first screen (welcome), and a returning viewer's Home, first as its empty shell and then
+// to the first series tile drawn, with the demo catalogue and with 10,000 series, on the
+// embedded database and on PostgreSQL. Each run opens a fresh browser context (no HTTP
+// cache). Run with `npm run bench:start` (`-- --runs 9` for more runs; `--skip-android`,
+// `--skip-large`, `--skip-pg` leave parts out; `--pg-port N` picks the PostgreSQL port).
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { findChromium, serveStatic } from "../e2e/support";
-import { startBackend } from "../local-backend/server";
+import { serveStatic } from "../e2e/support";
+import type { LocalBackend } from "../local-backend/server";
+import {
+  VIEWPORT,
+  benchKeys,
+  bytes,
+  exportWeb,
+  filesUnder,
+  flag,
+  freePort,
+  kib,
+  launchChromium,
+  numberFlag,
+  onboardedViewer,
+  run,
+  seconds,
+  seedLarge,
+  spread,
+  startBenchBackend,
+  startTempPostgres,
+  type Engine,
+} from "./web-stack";
 
-const root = path.resolve(__dirname, "..");
-const args = process.argv.slice(2);
-const RUNS = Math.max(1, Number(args[args.indexOf("--runs") + 1]) || 7);
-const SKIP_ANDROID = args.includes("--skip-android");
-const FIRST_SCREEN_GOAL_MS = 1500;
-const WAIT_MS = 30_000;
-
-function run(cmd: string, argv: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, argv, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code: code ?? 1, output }));
-  });
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
-    else out.push(full);
-  }
-  return out;
-}
+const RUNS = numberFlag("--runs", 5);
+const WAIT_MS = 90_000;
 
 type Size = { raw: number; gzip: number };
 
+const gzipCache = new Map<string, number>();
+async function gzipSize(file: string): Promise<Size> {
+  const data = await readFile(file);
+  let gz = gzipCache.get(file);
+  if (gz === undefined) gzipCache.set(file, (gz = gzipSync(data, { level: 9 }).length));
+  return { raw: data.length, gzip: gz };
+}
+
 async function sizeOf(files: string[]): Promise<Size> {
-  let raw = 0;
-  let gzip = 0;
+  const total = { raw: 0, gzip: 0 };
   for (const f of files) {
-    const bytes = await readFile(f);
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const s = await gzipSize(f);
+    total.raw += s.raw;
+    total.gzip += s.gzip;
   }
-  return { raw, gzip };
+  return total;
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-const showSize = (s: Size) => `${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
+const showSize = (s: Size) => `${kib(s.raw).padStart(12)} raw ${kib(s.gzip).padStart(12)} gzip`;
 
 async function webSizes(dist: string) {
-  const js = (await filesUnder(dist)).filter((f) => f.endsWith(".js"));
+  const files = await filesUnder(dist);
+  const js = files.filter((f) => f.endsWith(".js"));
   const html = await readFile(path.join(dist, "index.html"), "utf8");
-  // What the page itself asks for before any route loads.
   const entryNames = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? "");
   const entry = js.filter((f) => entryNames.some((n) => f.endsWith(n.replace(/^\//, ""))));
-  const fonts = (await filesUnder(dist)).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+  const fonts = files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
   return { all: await sizeOf(js), count: js.length, entry: await sizeOf(entry), entryCount: entry.length, fonts: await sizeOf(fonts), fontCount: fonts.length };
 }
 
-async function androidSize(work: string, env: NodeJS.ProcessEnv): Promise<string> {
-  if (SKIP_ANDROID) return "skipped (--skip-android)";
+async function androidSize(work: string, backendUrl: string, key: string): Promise<string> {
+  if (flag("--skip-android")) return "skipped (--skip-android)";
   const out = path.join(work, "android");
   const t0 = Date.now();
+  const env = { ...process.env, EXPO_OFFLINE: "1", CI: "1", BACKEND_URL: backendUrl, BACKEND_PUBLISHABLE_KEY: key };
   const result = await run("npx", ["expo", "export", "--platform", "android", "--output-dir", out], env);
   if (result.code !== 0) {
     const reason = result.output.trim().split("\n").filter(Boolean).slice(-3).join(" | ");
@@ -91,150 +87,177 @@ async function androidSize(work: string, env: NodeJS.ProcessEnv): Promise<string
 }
 
 type Sample = {
-  ms: number;
-  jsBytes: number;
-  jsFiles: number;
-  fontFiles: number;
-  /** When the last script had arrived, the app (having run its modules) asked for the fonts, they had arrived, and the app first called the backend. */
-  scriptsDone: number;
-  fontsAsked: number;
+  /** The first screen laid out: welcome for a guest, Home's shell for a returning viewer. */
+  shell: number;
+  /** A returning viewer's first series tile on Home laid out. */
+  tile: number;
+  /** Scripts that had arrived by the first tile (or the first screen), by path. */
+  scripts: string[];
   fontsDone: number;
   firstBackend: number;
-  backendCalls: number;
+  /** Wire bytes of the backend's answers by the first tile and once Home's reads settled. */
+  backendAtTile: number;
+  backendSettled: number;
+  coversSettled: number;
 };
 
-/** Navigates a page and reads the in-page clock at the first frame where the screen is laid out. */
-async function timeToScreen(page: Page, url: string, testId: string, backendUrl: string): Promise<Sample> {
-  await page.goto(url, { waitUntil: "commit" });
-  const handle = await page.waitForFunction(
-    ({ id, backend }) => {
-      const el = document.querySelector(`[data-testid="${id}"]`);
-      if (!el) return false;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return false;
-      const ms = performance.now();
-      const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-      const scripts = entries.filter((e) => /\.js(\?|$)/.test(e.name));
-      const fonts = entries.filter((e) => /\.(ttf|otf|woff2?)(\?|$)/.test(e.name));
-      const calls = entries.filter((e) => e.name.startsWith(backend));
-      return {
-        ms,
-        jsBytes: scripts.reduce((n, e) => n + e.decodedBodySize, 0),
-        jsFiles: scripts.length,
-        fontFiles: fonts.length,
-        scriptsDone: Math.max(0, ...scripts.map((e) => e.responseEnd)),
-        fontsAsked: fonts.length ? Math.min(...fonts.map((e) => e.startTime)) : NaN,
-        fontsDone: Math.max(0, ...fonts.map((e) => e.responseEnd)),
-        firstBackend: calls.length ? Math.min(...calls.map((e) => e.startTime)) : NaN,
-        backendCalls: calls.length,
-      };
-    },
-    { id: testId, backend: backendUrl },
-    { polling: "raf", timeout: WAIT_MS },
-  );
-  const sample = (await handle.jsonValue()) as Sample;
-  await page.waitForLoadState("networkidle").catch(() => undefined);
-  return sample;
+type Target = { screen: string; tile: boolean };
+
+/** Opens the app in `context` and clocks the screens in-page, frame by frame. */
+async function measure(context: BrowserContext, siteUrl: string, backendUrl: string, target: Target): Promise<Sample> {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const backendUrls = new Map<string, string>();
+  let answered = 0;
+  let covers = 0;
+  await cdp.send("Network.enable");
+  cdp.on("Network.requestWillBeSent", (e: { requestId: string; request: { url: string } }) => {
+    if (e.request.url.startsWith(backendUrl)) backendUrls.set(e.requestId, e.request.url);
+  });
+  cdp.on("Network.loadingFinished", (e: { requestId: string; encodedDataLength: number }) => {
+    const url = backendUrls.get(e.requestId);
+    if (url === undefined) return;
+    answered += e.encodedDataLength;
+    if (url.includes("/storage/v1/")) covers += e.encodedDataLength;
+  });
+  try {
+    await page.goto(siteUrl + "/", { waitUntil: "commit" });
+    const handle = await page.waitForFunction(
+      ({ screen, tile, backend }) => {
+        // No helper functions in here: the page runs this text as it stands.
+        const w = window as unknown as { __shellAt?: number };
+        const shellBox = document.querySelector(`[data-testid="${screen}"]`)?.getBoundingClientRect();
+        if (w.__shellAt === undefined && shellBox && shellBox.width > 0 && shellBox.height > 0) w.__shellAt = performance.now();
+        if (w.__shellAt === undefined) return false;
+        if (tile) {
+          let drawn = false;
+          for (const el of document.querySelectorAll('[data-testid="home-pager"] [role="link"][aria-label$=", open series"]')) {
+            const box = el.getBoundingClientRect();
+            if (box.width > 0 && box.height > 0) drawn = true;
+          }
+          if (!drawn) return false;
+        }
+        const at = performance.now();
+        const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+        const scripts = entries.filter((e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= at);
+        const fonts = entries.filter((e) => /\.(ttf|otf|woff2?)(\?|$)/.test(e.name));
+        const calls = entries.filter((e) => e.name.startsWith(backend));
+        return {
+          shell: w.__shellAt,
+          tile: at,
+          scripts: scripts.map((e) => new URL(e.name).pathname),
+          fontsDone: fonts.length ? Math.max(...fonts.map((e) => e.responseEnd)) : NaN,
+          firstBackend: calls.length ? Math.min(...calls.map((e) => e.startTime)) : NaN,
+        };
+      },
+      { screen: target.screen, tile: target.tile, backend: backendUrl },
+      { polling: "raf", timeout: WAIT_MS },
+    );
+    const seen = (await handle.jsonValue()) as Omit<Sample, "backendAtTile" | "backendSettled" | "coversSettled">;
+    const backendAtTile = answered;
+    await page.waitForLoadState("networkidle", { timeout: WAIT_MS }).catch(() => undefined);
+    return { ...seen, backendAtTile, backendSettled: answered, coversSettled: covers };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await page.close();
+  }
 }
 
-function report(label: string, samples: Sample[]) {
-  const med = (pick: (s: Sample) => number) => median(samples.map(pick));
-  const times = samples.map((s) => s.ms);
-  const verdict = med((s) => s.ms) <= FIRST_SCREEN_GOAL_MS ? "within" : "OVER";
+async function samples(browser: Browser, stored: Awaited<ReturnType<BrowserContext["storageState"]>> | undefined, siteUrl: string, backendUrl: string, target: Target) {
+  const out: Sample[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: VIEWPORT, storageState: stored });
+    try {
+      out.push(await measure(context, siteUrl, backendUrl, target));
+    } finally {
+      await context.close();
+    }
+  }
+  return out;
+}
+
+async function scriptsSize(dist: string, scripts: string[]): Promise<Size> {
+  return sizeOf([...new Set(scripts)].map((p) => path.join(dist, decodeURIComponent(p))));
+}
+
+async function report(label: string, list: Sample[], dist: string, tile: boolean) {
+  const pad = "".padEnd(4);
+  if (tile) {
+    console.log(`  ${label}`);
+    console.log(`${pad}Home's shell             ${spread(list.map((s) => s.shell), seconds)}`);
+    console.log(`${pad}first tile drawn         ${spread(list.map((s) => s.tile), seconds)}`);
+  } else {
+    console.log(`  ${label}`);
+    console.log(`${pad}first screen drawn       ${spread(list.map((s) => s.shell), seconds)}`);
+  }
+  const last = list[list.length - 1] as Sample;
+  const js = await scriptsSize(dist, last.scripts);
+  console.log(`${pad}JavaScript before it     ${kib(js.gzip)} gzip, ${kib(js.raw)} raw (${new Set(last.scripts).size} file(s))`);
   console.log(
-    `${label.padEnd(26)} median ${med((s) => s.ms).toFixed(0).padStart(5)} ms  (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ` +
-      `${verdict} the ${FIRST_SCREEN_GOAL_MS} ms goal)`,
+    `${pad}timeline                 first backend request at ${spread(list.map((s) => s.firstBackend), seconds)}, fonts in at ${spread(list.map((s) => s.fontsDone), seconds)}`,
   );
-  const last = samples[samples.length - 1] as Sample;
-  console.log(
-    `${"".padEnd(26)} loaded before it drew: ${last.jsFiles} script(s) (${kb(med((s) => s.jsBytes))}), ${last.fontFiles} font file(s), ` +
-      `${last.backendCalls} backend request(s)`,
-  );
-  console.log(
-    `${"".padEnd(26)} median timeline: scripts in ${med((s) => s.scriptsDone).toFixed(0)} ms, fonts asked at ${med((s) => s.fontsAsked).toFixed(0)} ms, in at ${med((s) => s.fontsDone).toFixed(0)} ms, ` +
-      `first backend request at ${med((s) => s.firstBackend).toFixed(0)} ms`,
-  );
+  if (tile) {
+    console.log(
+      `${pad}backend answers          ${spread(list.map((s) => s.backendAtTile), bytes)} by the first tile, ` +
+        `${spread(list.map((s) => s.backendSettled), bytes)} once Home's reads settled (of which covers ${spread(list.map((s) => s.coversSettled), bytes)})`,
+    );
+  }
+}
+
+async function benchEngine(engine: Engine, browser: Browser, port: number, keys: ReturnType<typeof benchKeys>, siteUrl: string, dist: string, work: string) {
+  const backendUrl = `http://127.0.0.1:${port}`;
+  let backend: LocalBackend | undefined;
+  console.log(`\n${engine.label}`);
+  try {
+    backend = await startBenchBackend(engine, port, keys, path.join(work, `backend-${engine.label}`));
+    const guest = await samples(browser, undefined, siteUrl, backendUrl, { screen: "welcome-screen", tile: false });
+    await report("new guest, demo catalogue", guest, dist, false);
+    const stored = await onboardedViewer(browser, siteUrl, backend);
+    await report("returning viewer, demo catalogue", await samples(browser, stored, siteUrl, backendUrl, { screen: "home-screen", tile: true }), dist, true);
+    if (flag("--skip-large")) return;
+    const t0 = Date.now();
+    await seedLarge(backend);
+    console.log(`  (10,000-series catalogue seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+    await report("returning viewer, 10,000 series", await samples(browser, stored, siteUrl, backendUrl, { screen: "home-screen", tile: true }), dist, true);
+  } finally {
+    await backend?.stop();
+  }
 }
 
 async function main() {
-  const chromiumPath = findChromium();
   const work = await mkdtemp(path.join(tmpdir(), "kovelt-bench-start-"));
-  const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true, anonSignupsPerHour: 0 });
+  const keys = benchKeys();
+  const port = await freePort();
+  const backendUrl = `http://127.0.0.1:${port}`;
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   let browser: Browser | undefined;
+  let pg: ReturnType<typeof startTempPostgres> = null;
   try {
-    const env = { ...process.env, EXPO_OFFLINE: "1", CI: "1", BACKEND_URL: backend.url, BACKEND_PUBLISHABLE_KEY: backend.publishableKey };
     const dist = path.join(work, "dist");
-    const web = await run("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", dist], env);
-    if (web.code !== 0) throw new Error(`web export failed (${web.code}):\n${web.output}`);
+    await exportWeb(dist, backendUrl, keys);
 
-    console.log(`Start-up cost (Node ${process.version}, ${RUNS} runs each)`);
+    console.log(`Start-up cost (Node ${process.version}, ${RUNS} runs per line: median (min–max))`);
     const sizes = await webSizes(dist);
     console.log(`web JavaScript, all        ${showSize(sizes.all)}  (${sizes.count} file(s))`);
     console.log(`web JavaScript, entry      ${showSize(sizes.entry)}  (${sizes.entryCount} file(s) named by index.html)`);
     console.log(`web fonts                  ${showSize(sizes.fonts)}  (${sizes.fontCount} file(s))`);
-    console.log(`Android bundle             ${await androidSize(work, env)}`);
+    console.log(`Android bundle             ${await androidSize(work, backendUrl, keys.publishableKey)}`);
 
-    if (!chromiumPath) {
-      console.log("first screen               not measured: no Chromium found (set CHROMIUM_PATH)");
+    browser = await launchChromium();
+    if (!browser) {
+      console.log("screens                    not measured: no Chromium found (set CHROMIUM_PATH)");
       return;
     }
     server = await serveStatic(dist);
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
-    const viewport = { width: 390, height: 844 };
-    const newContext = (storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>) =>
-      (browser as Browser).newContext({ viewport, storageState });
-
-    // A new guest: a fresh context each run, so no session, no cache.
-    const guest: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const context = await newContext();
-      try {
-        guest.push(await timeToScreen(await context.newPage(), server.url + "/", "welcome-screen", backend.url));
-      } finally {
-        await context.close();
-      }
-    }
-
-    // One guest, onboarded behind the app's back, then reopened with its stored session
-    // in a fresh context (cold HTTP cache) each run.
-    const setup = await newContext();
-    let sub: string | undefined;
-    const setupPage = await setup.newPage();
-    setupPage.on("request", (req) => {
-      const auth = req.headers()["authorization"];
-      if (!req.url().startsWith(backend.url) || !auth?.startsWith("Bearer ")) return;
-      const claims = JSON.parse(Buffer.from(auth.slice(7).split(".")[1] ?? "", "base64url").toString("utf8") || "{}") as { sub?: string };
-      if (typeof claims.sub === "string" && claims.sub !== "") sub = claims.sub;
-    });
-    await timeToScreen(setupPage, server.url + "/", "welcome-screen", backend.url);
-    if (!sub) throw new Error("the guest made no signed-in request");
-    const service = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
-    const { error } = await service.from("profiles").update({ birth_date: "2000-03-14" }).eq("id", sub);
-    if (error) throw new Error(`could not onboard the guest: ${error.message}`);
-    const stored = await setup.storageState();
-    await setup.close();
-
-    const onboarded: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const context = await newContext(stored);
-      try {
-        onboarded.push(await timeToScreen(await context.newPage(), server.url + "/", "home-screen", backend.url));
-      } finally {
-        await context.close();
-      }
-    }
-
-    report("first screen, new guest", guest);
-    report("first screen, onboarded", onboarded);
+    await benchEngine({ label: "embedded database (PGlite)" }, browser, port, keys, server.url, dist, work);
+    if (flag("--skip-pg")) return;
+    pg = startTempPostgres();
+    if (!pg) console.log("\nPostgreSQL: not measured (pg-temp.sh could not start a server)");
+    else await benchEngine({ label: "PostgreSQL", databaseUrl: pg.url }, browser, port, keys, server.url, dist, work);
   } finally {
     await browser?.close();
     await server?.close();
-    await backend.stop();
+    pg?.stop();
     await rm(work, { recursive: true, force: true });
   }
 }
