@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import type { Context } from "hono";
 import type { Engine, Queryable, Row } from "./engine";
 import type { Claims, TokenService } from "./tokens";
+import { MAX_JSON_DEPTH, nestedTooDeep } from "./body";
 import { arrayLiteral } from "./grammar";
 import { bearerToken, hashToken, newRefreshToken } from "./tokens";
 
@@ -17,6 +18,9 @@ export type AuthSettings = {
 export type AuthDeps = { db: Engine; tokens: TokenService; settings: AuthSettings };
 
 export const API_VERSION = "2024-01-01";
+
+/** The most user metadata (as JSON) an account may hold: a profile's few fields, not a store. */
+export const MAX_USER_METADATA = 16 * 1024;
 
 /** Errors in the auth service's shape; both the current and the legacy field names. */
 export function authError(c: Context, status: number, code: string, msg: string): Response {
@@ -131,14 +135,21 @@ export async function takeLimits(tx: Queryable, limits: Limit[]): Promise<Limit 
   return null;
 }
 
-/** A JSON object body; anything else (none, malformed, not an object) reads as empty. */
-export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+/**
+ * A JSON object body; an empty body, or JSON that is no object, reads as empty. JSON that does
+ * not parse, or nests too deep, is refused as the auth service refuses it.
+ */
+export async function jsonBody(c: Context): Promise<Record<string, unknown> | Response> {
+  const text = c.get("requestBody") ?? (await c.req.text());
+  if (text.trim() === "") return {};
+  let b: unknown;
   try {
-    const b: unknown = await c.req.json();
-    return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
+    if (nestedTooDeep(text)) throw new Error(`nested more than ${MAX_JSON_DEPTH} levels deep`);
+    b = JSON.parse(text);
+  } catch (e) {
+    return authError(c, 400, "bad_json", `Could not parse request body as JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
+  return typeof b === "object" && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 /**
@@ -155,11 +166,15 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
 
   app.post("/signup", async (c) => {
     const b = await jsonBody(c);
+    if (b instanceof Response) return b;
     if (b.email !== undefined || b.phone !== undefined || b.password !== undefined) {
       return authError(c, 422, "signup_disabled", "Only guest sign-up is available here");
     }
     const limit = deps.settings.anonSignupsPerHour;
     const meta = typeof b.data === "object" && b.data !== null && !Array.isArray(b.data) ? b.data : {};
+    if (Buffer.byteLength(JSON.stringify(meta)) > MAX_USER_METADATA) {
+      return authError(c, 400, "validation_failed", `User metadata may take at most ${MAX_USER_METADATA} bytes`);
+    }
     const session = await deps.db.transaction(async (tx) => {
       if (await takeLimits(tx, [{ bucket: "guest_signup", key: clientAddress(c), max: limit, seconds: 3600 }])) return null;
       const u = await tx.query(
@@ -178,6 +193,7 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
     const grant = c.req.query("grant_type");
     if (grant !== "refresh_token") return authError(c, 400, "validation_failed", "Unsupported grant_type");
     const b = await jsonBody(c);
+    if (b instanceof Response) return b;
     const token = typeof b.refresh_token === "string" ? b.refresh_token : "";
     if (!token) return authError(c, 400, "validation_failed", "A refresh_token is required");
     const outcome = await deps.db.transaction(async (tx) => {

@@ -1,5 +1,6 @@
-import { PGlite } from "@electric-sql/pglite";
 import { createHash, randomBytes } from "node:crypto";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
 import pg from "pg";
 
 export type Row = Record<string, unknown>;
@@ -18,7 +19,22 @@ export type Tx = Queryable & {
 const CALLER_ROLES = ["anon", "authenticated", "service_role"] as const;
 export type CallerRole = (typeof CALLER_ROLES)[number];
 export const isCallerRole = (role: unknown): role is CallerRole => (CALLER_ROLES as readonly unknown[]).includes(role);
-const AS_CALLER = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
+const AS_CALLER = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)";
+
+/** How long one statement of a caller may run, per role, as hosted projects set them. */
+export const STATEMENT_TIMEOUT_MS: Record<CallerRole, number> = { anon: 3000, authenticated: 8000, service_role: 8000 };
+
+export type EngineOptions = {
+  /** One statement timeout for every caller role in place of STATEMENT_TIMEOUT_MS (0: none). */
+  statementTimeoutMs?: number;
+};
+
+const timeoutFor = (role: CallerRole, options: EngineOptions): number => options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS[role];
+
+/** The error PostgreSQL raises for a statement past its timeout. */
+function timedOut(): Error {
+  return Object.assign(new Error("canceling statement due to statement timeout"), { code: "57014" });
+}
 
 function checkRole(role: string): void {
   if (!isCallerRole(role)) throw new Error(`not a caller role: ${role}`);
@@ -42,11 +58,45 @@ export type Engine = Queryable & {
 // small counts, and JSON bodies are built by the database itself.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-/** PGlite is one connection: every statement and transaction goes through one queue. */
-export async function openPglite(dataDir?: string): Promise<Engine> {
-  const db = new PGlite(dataDir);
-  await db.waitReady;
-  await db.exec("set timezone = 'UTC'");
+type WorkerAnswer = { id: number; rows?: Row[]; affected?: number; error?: Record<string, unknown> & { message: string } };
+
+/**
+ * PGlite is one connection: every statement and transaction goes through one queue. It runs
+ * on a worker thread (pglite-worker.js), so a long statement never stalls HTTP.
+ */
+export async function openPglite(dataDir?: string, options: EngineOptions = {}): Promise<Engine> {
+  const worker = new Worker(path.join(__dirname, "pglite-worker.js"), { workerData: { dataDir, pglite: require.resolve("@electric-sql/pglite") } });
+  const pending = new Map<number, { resolve(a: WorkerAnswer): void; reject(e: unknown): void }>();
+  let nextId = 0;
+  let gone: Error | null = null;
+  const fail = (e: Error) => {
+    gone ??= e;
+    for (const p of pending.values()) p.reject(gone);
+    pending.clear();
+  };
+  worker.on("message", (a: WorkerAnswer) => {
+    const p = pending.get(a.id);
+    pending.delete(a.id);
+    if (!p) return;
+    if (a.error) p.reject(Object.assign(new Error(a.error.message), a.error));
+    else p.resolve(a);
+  });
+  worker.on("error", fail);
+  worker.on("exit", (code) => fail(new Error(`the embedded database stopped (exit code ${code})`)));
+  const call = (op: "query" | "exec" | "close", sql?: string, params?: unknown[]) =>
+    new Promise<WorkerAnswer>((resolve, reject) => {
+      if (gone) return reject(gone);
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, op, sql, params });
+    });
+  try {
+    await call("exec", "select 1");
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+
   let tail: Promise<unknown> = Promise.resolve();
   const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
     const run = tail.then(job, job);
@@ -54,51 +104,90 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     return run;
   };
   const query = async (sql: string, params?: unknown[]): Promise<Result> => {
-    const r = await db.query<Row>(sql, params ?? []);
-    return { rows: r.rows, affected: r.affectedRows };
+    const r = await call("query", sql, params ?? []);
+    return { rows: r.rows ?? [], affected: r.affected };
   };
+  const exec = async (sql: string) => void (await call("exec", sql));
+  // `late` is set once the caller has been answered with a timeout: nothing after that may
+  // commit. A statement already running cannot be cut short here; it ends, then rolls back.
+  type Deadline = { late: boolean; committing: boolean };
   // transaction control goes as simple statements: cheaper than a parsed and bound one
-  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>, deadline: Deadline = { late: false, committing: false }): Promise<T> => {
     let ended = false;
     const open = () => {
+      if (deadline.late) throw timedOut();
       if (ended) throw new Error("the transaction has already ended");
     };
+    const settled = <R>(r: R): R => {
+      if (deadline.late) throw timedOut();
+      return r;
+    };
+    const commit = async () => {
+      if (deadline.late) throw timedOut();
+      deadline.committing = true;
+      await exec("commit");
+    };
     const tx: Tx = {
-      query: async (sql, params) => (open(), query(sql, params)),
-      exec: async (sql) => (open(), void (await db.exec(sql))),
+      query: async (sql, params) => (open(), settled(await query(sql, params))),
+      exec: async (sql) => (open(), settled(await exec(sql))),
       last: async (sql, params) => {
         open();
         ended = true;
         const r = await query(sql, params);
-        await db.exec("commit");
+        await commit();
         return r;
       },
     };
-    await db.exec("begin");
+    await exec("begin");
     try {
       const out = await fn(tx);
-      if (!ended) await db.exec("commit");
+      if (!ended) await commit();
       return out;
     } catch (e) {
-      await db.exec("rollback").catch(() => undefined);
+      await exec("rollback").catch(() => undefined);
       throw e;
     }
   };
   return {
     kind: "pglite",
     query: (sql, params) => enqueue(() => query(sql, params)),
-    exec: (sql) => enqueue(async () => void (await db.exec(sql))),
+    exec: (sql) => enqueue(() => exec(sql)),
     transaction: (fn) => enqueue(() => inTransaction(fn)),
-    asCaller: async (role, claims, fn) => {
+    asCaller: async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>) => {
       checkRole(role);
-      return enqueue(() =>
-        inTransaction(async (tx) => {
-          await query(AS_CALLER, [role, claims]);
-          return fn(tx);
-        }),
-      );
+      const ms = timeoutFor(role, options);
+      // the queue is held until the transaction has really ended; the caller may hear first
+      return new Promise<T>((resolve, reject) => {
+        void enqueue(async () => {
+          const deadline: Deadline = { late: false, committing: false };
+          const timer =
+            ms > 0
+              ? setTimeout(() => {
+                  if (deadline.committing) return;
+                  deadline.late = true;
+                  reject(timedOut());
+                }, ms)
+              : null;
+          try {
+            resolve(
+              await inTransaction(async (tx) => {
+                await query(AS_CALLER, [role, claims, String(ms)]);
+                return fn(tx);
+              }, deadline),
+            );
+          } catch (e) {
+            reject(e);
+          } finally {
+            if (timer) clearTimeout(timer);
+          }
+        });
+      });
     },
-    close: () => enqueue(() => db.close()),
+    close: () =>
+      enqueue(async () => {
+        await call("close").catch(() => undefined);
+        await worker.terminate();
+      }),
   };
 }
 
@@ -177,7 +266,7 @@ async function callerLogin(url: string): Promise<string | null> {
   }
 }
 
-export async function openPostgres(url: string, max = 16): Promise<Engine> {
+export async function openPostgres(url: string, max = 16, options: EngineOptions = {}): Promise<Engine> {
   const newPool = (connectionString: string, options: string, pipeline: boolean) => {
     const pool = new pg.Pool({ connectionString, max, options, pipeline } as pg.PoolConfig);
     // an idle client that dies (server restart) must not crash the process
@@ -258,7 +347,7 @@ export async function openPostgres(url: string, max = 16): Promise<Engine> {
     let broken = false;
     const send = async (statement: string | pg.QueryConfig, commit: boolean): Promise<Result> => {
       if (state === "ended") throw new Error("the transaction has already ended");
-      const lead = state === "new" ? ["begin", named(AS_CALLER, [role, claims])] : [];
+      const lead = state === "new" ? ["begin", named(AS_CALLER, [role, claims, String(timeoutFor(role, options))])] : [];
       state = commit ? "ended" : "open";
       const results = await flight(client, [...lead, statement, ...(commit ? ["commit"] : [])]);
       const failed = results.findIndex((r) => r.status === "rejected");

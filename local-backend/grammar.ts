@@ -71,12 +71,15 @@ function name(raw: string, where: string): string {
   return n;
 }
 
+/** Embeds nest at most this deep (the app needs three). */
+export const MAX_EMBED_DEPTH = 6;
+
 export function parseSelect(text: string): SelectItem[] {
   if (text.trim() === "") return [{ kind: "star" }];
-  return splitTop(text, "select parameter").map((raw) => parseSelectItem(raw.trim()));
+  return splitTop(text, "select parameter").map((raw) => parseSelectItem(raw.trim(), 0));
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseSelectItem(raw: string, depth: number): SelectItem {
   if (raw === "*") return { kind: "star" };
   let rest = raw;
   let alias: string | null = null;
@@ -105,8 +108,9 @@ function parseSelectItem(raw: string): SelectItem {
     else throw parseError('"failed to parse select parameter"', `unexpected "${head}"`);
   }
   const rel = name(relRaw, "select parameter");
+  if (depth >= MAX_EMBED_DEPTH) throw parseError('"failed to parse select parameter"', `embeds nest at most ${MAX_EMBED_DEPTH} levels deep`);
   if (inside.trim() === "count") return { kind: "embed", name: rel, alias, hint, inner, items: [{ kind: "count", alias: null }] };
-  const items = inside.trim() === "" ? [{ kind: "star" } as const] : splitTop(inside, "select parameter").map((s) => parseSelectItem(s.trim()));
+  const items = inside.trim() === "" ? [{ kind: "star" } as const] : splitTop(inside, "select parameter").map((s) => parseSelectItem(s.trim(), depth + 1));
   return { kind: "embed", name: rel, alias, hint, inner, items };
 }
 

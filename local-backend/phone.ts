@@ -94,6 +94,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
       const who = await sessionCaller(deps, c);
       if (who instanceof Response) return who;
       const b = await jsonBody(c);
+      if (b instanceof Response) return b;
       if (b.phone === undefined) return authError(c, 422, "validation_failed", "Only a change of number is available here");
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
@@ -115,6 +116,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
 
     app.post("/otp", async (c) => {
       const b = await jsonBody(c);
+      if (b instanceof Response) return b;
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
       const outcome = await db.transaction(async (tx) => {
@@ -133,6 +135,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
 
     app.post("/resend", async (c) => {
       const b = await jsonBody(c);
+      if (b instanceof Response) return b;
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
       const type = b.type;
@@ -161,6 +164,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
 
     app.post("/verify", async (c) => {
       const b = await jsonBody(c);
+      if (b instanceof Response) return b;
       const phone = normalisePhone(b.phone);
       if (!phone) return badNumber(c);
       const type = b.type;

@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestedTooDeep } from "./body";
 import type { Catalogue, Fn, ForeignKey, Table } from "./catalogue";
 import { qualified, quoteIdent, SCHEMA } from "./catalogue";
 import type { CallerRole, Engine, Tx } from "./engine";
@@ -109,7 +110,12 @@ function relation(cat: Catalogue, outer: Table, name: string, hint: string | nul
   return { table, rel: only.rel };
 }
 
-function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql): Level {
+/**
+ * `path` holds the tables from the root down to `table`. Rows multiply where a list embed
+ * returns to a table already on its path (episodes, their series, its episodes, …): each
+ * level repeats the one above, so such an embed is refused rather than run.
+ */
+function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql, path: string[] = [table.name]): Level {
   const level: Level = { table, alias: sql.alias(), items, conds: [], order: null, limit: null, offset: null, embeds: new Map() };
   for (const item of items) {
     if (item.kind === "column") column(table, item.name);
@@ -117,7 +123,10 @@ function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql)
     if (item.kind !== "embed") continue;
     const { table: child, rel } = relation(cat, table, item.name, item.hint);
     const count = item.items.length === 1 && item.items[0]?.kind === "count";
-    const sub = buildLevel(cat, child, count ? [] : item.items, sql);
+    if (!rel.toOne && !count && path.includes(child.name)) {
+      throw parseError('"failed to parse select parameter"', `'${child.name}' is embedded as a list inside itself; read it on its own instead`);
+    }
+    const sub = buildLevel(cat, child, count ? [] : item.items, sql, [...path, child.name]);
     const outName = item.alias ?? item.name;
     if (level.embeds.has(outName)) throw parseError('"failed to parse select parameter"', `"${outName}" is embedded twice`);
     const embed: Embed = { ...sub, rel, inner: item.inner, count, outName };
@@ -201,24 +210,25 @@ function embedFrom(e: Embed, outerAlias: string, sql: Sql, list: string): string
   return `select ${list} from ${qualified(e.table.name)} ${e.alias}${whereSql(e, e.alias, sql, join)}`;
 }
 
-function selectList(level: Level, alias: string, sql: Sql): string {
+function selectList(level: Level, alias: string, sql: Sql, rowCap: number): string {
   const out: string[] = [];
   for (const item of level.items) {
     if (item.kind === "star") for (const c of level.table.order) out.push(`${alias}.${quoteIdent(c)}`);
     else if (item.kind === "column") out.push(`${alias}.${quoteIdent(item.name)} as ${quoteIdent(item.alias ?? item.name)}`);
     else if (item.kind === "embed") {
       const e = level.embeds.get(item.alias ?? item.name);
-      if (e) out.push(`${embedSql(e, alias, sql)} as ${quoteIdent(e.outName)}`);
+      if (e) out.push(`${embedSql(e, alias, sql, rowCap)} as ${quoteIdent(e.outName)}`);
     }
   }
   return out.join(", ");
 }
 
-function embedSql(e: Embed, outerAlias: string, sql: Sql): string {
+function embedSql(e: Embed, outerAlias: string, sql: Sql, rowCap: number): string {
   if (e.count) return `(${embedFrom(e, outerAlias, sql, "json_build_array(json_build_object('count', count(*)))")})`;
-  const list = selectList(e, e.alias, sql);
+  const list = selectList(e, e.alias, sql, rowCap);
   if (e.rel.toOne) return `(select row_to_json(_x) from (${embedFrom(e, outerAlias, sql, list)} limit 1) _x)`;
-  const window = `${e.limit !== null ? ` limit ${e.limit}` : ""}${e.offset !== null ? ` offset ${e.offset}` : ""}`;
+  // an embedded list is capped like the top level
+  const window = ` limit ${Math.min(e.limit ?? rowCap, rowCap)}${e.offset !== null ? ` offset ${e.offset}` : ""}`;
   return `(select coalesce(json_agg(_x), '[]'::json) from (${embedFrom(e, outerAlias, sql, list)}${orderSql(e, e.alias)}${window}) _x)`;
 }
 
@@ -310,7 +320,7 @@ async function readFrom(
   const where = whereSql(root, root.alias, sql);
   const whereParams = sql.params.length;
   const from = `from ${src} ${root.alias}${where}`;
-  const inner = `select ${selectList(root, root.alias, sql) || "1 as _"} ${from}${orderSql(root, root.alias)} limit ${limit} offset ${offset}`;
+  const inner = `select ${selectList(root, root.alias, sql, ctx.rowCap) || "1 as _"} ${from}${orderSql(root, root.alias)} limit ${limit} offset ${offset}`;
   const counted = prefer(req.headers.get("prefer") ?? undefined).get("count");
   const head = req.method === "HEAD";
   const { body, n, total } = await asCaller(ctx.db, caller, async (tx) => {
@@ -336,6 +346,7 @@ async function readFrom(
 
 function parseBody(req: RestRequest): unknown {
   if (!req.body) return {};
+  if (nestedTooDeep(req.body)) throw new ApiError(400, "PGRST102", "Empty or invalid json", `JSON may nest at most ${MAX_JSON_DEPTH} levels deep`);
   try {
     return JSON.parse(req.body);
   } catch {
@@ -366,7 +377,7 @@ async function write(
     let r;
     if (root) {
       r = await run(
-        `with _w as (${statement} returning _t.*) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${selectList(root, root.alias, sql) || "1 as _"} from _w ${root.alias}) _r`,
+        `with _w as (${statement} returning _t.*) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${selectList(root, root.alias, sql, ctx.rowCap) || "1 as _"} from _w ${root.alias}) _r`,
         sql.params,
       );
     } else {
@@ -476,6 +487,9 @@ async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequ
     if (!ctx.catalogue().functions.has(name)) await ctx.refresh();
     const names = new Set((ctx.catalogue().functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
     args = Object.fromEntries([...req.params].filter(([k]) => !RESERVED.has(k) && names.has(k)));
+    if (Object.values(args).some((v) => nestedTooDeep(String(v)))) {
+      throw new ApiError(400, "PGRST102", "Empty or invalid json", `JSON may nest at most ${MAX_JSON_DEPTH} levels deep`);
+    }
   } else throw new ApiError(405, "PGRST101", "Only GET and POST verbs are allowed for functions");
   const keys = Object.keys(args);
   const pick = (): Fn | undefined => {

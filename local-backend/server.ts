@@ -8,6 +8,10 @@
  *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30), SMS_HOURLY_LIMIT (texts the
  *   project sends per hour, 30), SMS_ADDRESS_LIMIT (texts asked for per address per 5 minutes,
  *   30), VERIFY_ADDRESS_LIMIT (code checks per address per 5 minutes, 30); 0 = no limit.
+ *   BODY_LIMIT (the largest request body in bytes, 1 MiB; larger ones get 413).
+ *   STATEMENT_TIMEOUT (ms for every caller's statements; by default 3 s for anon and 8 s for
+ *   the others, as hosted). On PGlite a statement past it is answered 57014 and rolled back,
+ *   but runs to its end first (the embedded database cannot interrupt one).
  *   WORKERS (the CLI's `serve` only, also `serve --workers N`): processes serving HTTP, 1 by
  *   default; "auto" = one per CPU, at most 8. Only with DATABASE_URL: the embedded database
  *   belongs to one process, so PGlite always runs 1. With more than 1, the first process
@@ -33,8 +37,8 @@
  * the private bucket "episodes" from assets/video/ and <DATA_DIR>/storage/episodes/, only
  * through signed addresses (signed with JWT_SECRET, as hosted storage signs them).
  */
-import { serve } from "@hono/node-server";
-import type { HttpBindings, ServerType } from "@hono/node-server";
+import { createAdaptorServer } from "@hono/node-server";
+import type { ServerType } from "@hono/node-server";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
@@ -48,6 +52,7 @@ import type { Catalogue } from "./catalogue";
 import { loadCatalogue } from "./catalogue";
 import type { Engine } from "./engine";
 import { openPglite, openPostgres } from "./engine";
+import { BodyTooLarge, declaredTooLarge, readBody, tooLarge } from "./body";
 import { callFunction, functionSettings, importDefault } from "./functions";
 import "./no-realtime";
 import { normalisePhone, phoneRoutes } from "./phone";
@@ -86,8 +91,12 @@ export type BackendOptions = {
   verifiesPerAddress?: number;
   /** The database was set up (platform, migrations, seed) by another process: skip that. */
   prepared?: boolean;
+  /** The largest request body in bytes (1 MiB); larger ones get 413. */
+  bodyLimit?: number;
   /** Connections per pool on PostgreSQL (16). */
   poolSize?: number;
+  /** One statement timeout for every caller, in ms (0: none); by default 3 s for anon, 8 s for the others, as hosted. */
+  statementTimeoutMs?: number;
   /** Run scheduled jobs from the local timer where pg_cron is absent (true). */
   scheduler?: boolean;
 };
@@ -107,6 +116,8 @@ export type LocalBackend = RunningBackend & {
 };
 
 export const REPO_ROOT = path.resolve(__dirname, "..");
+const KEEP_ALIVE_MS = 30_000;
+const LISTEN_BACKLOG = 4096;
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, ".local-backend");
 
 const CORS: Record<string, string> = {
@@ -238,15 +249,6 @@ function withHeaders(res: Response, extra: Record<string, string>): Response {
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
-/** A request body as text, read straight from Node's request when there is one (a web Request costs far more). */
-async function bodyText(c: Context): Promise<string> {
-  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-  if (!incoming || incoming.readableEnded) return c.req.text();
-  const chunks: Buffer[] = [];
-  for await (const chunk of incoming) chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer));
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 /** A whole-number setting from the environment, or its default when unset. */
 function envCount(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -261,9 +263,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const keys = opts.secrets ?? (await loadSecrets(dataDir));
   const storageDir = path.join(dataDir, "storage");
+  const engineOptions = { statementTimeoutMs: opts.statementTimeoutMs ?? (process.env.STATEMENT_TIMEOUT ? envCount("STATEMENT_TIMEOUT", 0) : undefined) };
   const engine = databaseUrl
-    ? await openPostgres(databaseUrl, opts.poolSize)
-    : await openPglite(opts.inMemory ? undefined : (await mkdir(dataDir, { recursive: true }), path.join(dataDir, "pgdata")));
+    ? await openPostgres(databaseUrl, opts.poolSize, engineOptions)
+    : await openPglite(opts.inMemory ? undefined : (await mkdir(dataDir, { recursive: true }), path.join(dataDir, "pgdata")), engineOptions);
   try {
     if (!opts.prepared) await setUp(engine, opts, storageDir, log);
   } catch (e) {
@@ -285,6 +288,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
 
   const tokens = new TokenService(keys);
   const rowCap = opts.rowCap ?? (process.env.ROW_CAP ? Number(process.env.ROW_CAP) : 1000);
+  const bodyLimit = opts.bodyLimit ?? envCount("BODY_LIMIT", 1024 * 1024);
   const functionsDir = path.resolve(opts.functionsDir ?? path.join(REPO_ROOT, "supabase", "functions"));
   const coverRoots = [path.join(REPO_ROOT, "supabase", "storage", "covers"), path.join(storageDir, "covers")];
   const host = opts.host ?? process.env.HOST ?? "127.0.0.1";
@@ -304,6 +308,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     // handlers that answer a Response of their own (functions, storage) miss the prepared headers
     if (!c.res.headers.has("access-control-allow-origin")) c.res = withHeaders(c.res, CORS);
   });
+  // a body declared over the limit is refused before anything reads it
+  app.use("*", async (c, next) => (declaredTooLarge(c, bodyLimit) ? tooLarge(c) : next()));
+  const hasBody = (c: Context) => c.req.method !== "GET" && c.req.method !== "HEAD";
 
   // Every route needs a known key; REST and functions then act as the role it (or the token) gives.
   const guard = async (c: Context, url = new URL(c.req.url)) => tokens.caller(c.req.raw.headers, url.searchParams);
@@ -314,12 +321,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     if ("status" in who) return c.json(who.body, who.status as 401);
     // the gateway takes the key out of the address: it is no filter
     url.searchParams.delete("apikey");
+    let text: string | null = null;
+    if (hasBody(c)) {
+      try {
+        text = await readBody(c, bodyLimit);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) return tooLarge(c);
+        throw e;
+      }
+    }
     const answer = await handleRest({ db: engine, catalogue: () => catalogue, refresh, rowCap }, who.caller, {
       method: c.req.method,
       path: url.pathname.slice("/rest/v1/".length),
       params: url.searchParams,
       headers: c.req.raw.headers,
-      body: c.req.method === "GET" || c.req.method === "HEAD" ? null : await bodyText(c),
+      body: text,
     });
     const body = c.req.method === "HEAD" || answer.body === null ? null : answer.body;
     return body === null ? c.body(null, answer.status as 200, answer.headers) : c.body(body, answer.status as 200, answer.headers);
@@ -343,6 +359,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     const who = await guard(c);
     // the key is what matters here; a stale user token is each endpoint's business
     if ("status" in who && who.body.code === undefined) return c.json(who.body, who.status as 401);
+    if (hasBody(c)) {
+      try {
+        await readBody(c, bodyLimit);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) return tooLarge(c);
+        throw e;
+      }
+    }
     await next();
   });
   app.route("/auth/v1", auth);
@@ -376,8 +400,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   });
 
   const server: ServerType = await new Promise((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(s));
+    // Idle keep-alive sockets live well past a client's own idle limit (4-5 s in browsers and
+    // undici), so a client never reuses one in the moment the server closes it; the backlog
+    // holds a burst of new connections that the default (511) drops.
+    const s = createAdaptorServer({ fetch: app.fetch, serverOptions: { keepAliveTimeout: KEEP_ALIVE_MS, headersTimeout: KEEP_ALIVE_MS + 5000 } });
     s.once("error", reject);
+    s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve(s));
   });
   const actualPort = (server.address() as AddressInfo).port;
   const url = `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host}:${actualPort}`;

@@ -1,0 +1,155 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import path from "node:path";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { TestBackend } from "./testing";
+import { anonClient, newGuest, serviceQuery, startTestBackend } from "./testing";
+
+const migrationsDir = path.join(__dirname, "fixtures", "migrations");
+let backend: TestBackend;
+let guest: { client: SupabaseClient; userId: string };
+let token = "";
+
+before(async () => {
+  backend = await startTestBackend({ migrationsDir, statementTimeoutMs: 500, bodyLimit: 4096 });
+  guest = await newGuest(backend);
+  token = (await guest.client.auth.getSession()).data.session?.access_token ?? "";
+});
+after(() => backend.stop());
+
+const call = async (p: string, init: RequestInit = {}) => {
+  const res = await fetch(`${backend.url}${p}`, {
+    ...init,
+    headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...(init.headers as Record<string, string>) },
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: () => JSON.parse(text) as Record<string, unknown> };
+};
+
+/** books → authors → books → …, `depth` embeds deep. */
+function nested(depth: number): string {
+  let select = "id";
+  for (let i = depth; i >= 1; i--) select = `id,${i % 2 ? "authors" : "books"}(${select})`;
+  return select;
+}
+
+describe("embeds", () => {
+  it("refuses embeds deeper than six levels, and lists embedded inside themselves, at once", async () => {
+    const answers = await Promise.all([
+      call(`/rest/v1/books?select=${nested(8)}&limit=1`),
+      call(`/rest/v1/books?select=${nested(20)}&limit=1`),
+      call(`/rest/v1/books?select=id,authors(books(id))`),
+      guest.client.from("books").select("id").eq("id", 1),
+    ]);
+    const [eight, twenty, cycle, other] = answers;
+    for (const r of [eight, twenty, cycle]) {
+      assert.equal(r?.status, 400);
+      assert.equal(r?.json().code, "PGRST100");
+    }
+    assert.match(String(eight?.json().details), /at most 6 levels/);
+    assert.match(String(cycle?.json().details), /'books' is embedded as a list inside itself/);
+    assert.deepEqual(other?.data, [{ id: 1 }]);
+  });
+
+  it("still embeds a table again as one row, and lists of other tables six deep", async () => {
+    const again = await guest.client.from("books").select("id,authors(name,books(count))").eq("id", 1).single();
+    assert.deepEqual(again.data, { id: 1, authors: { name: "Ama Ata Aidoo", books: [{ count: 2 }] } });
+    const back = await guest.client.from("chapters").select("title,books(title,authors(name))").eq("book_id", 2);
+    assert.deepEqual(back.data, [{ title: "Opening", books: { title: "Changes", authors: { name: "Ama Ata Aidoo" } } }]);
+  });
+
+  it("caps an embedded list at the row cap", async () => {
+    const capped = await startTestBackend({ migrationsDir, rowCap: 2 });
+    try {
+      const { client } = await newGuest(capped);
+      const { data } = await client.from("authors").select("id,books(id)").eq("id", 1);
+      assert.deepEqual(data, [{ id: 1, books: [{ id: 1 }, { id: 2 }] }]);
+      await serviceQuery(capped, "update public.books set author_id = 1 where id in (3, 4)");
+      const more = await client.from("authors").select("id,books(id)").eq("id", 1).limit(5, { referencedTable: "books" });
+      assert.deepEqual(more.data, [{ id: 1, books: [{ id: 1 }, { id: 2 }] }]);
+    } finally {
+      await capped.stop();
+    }
+  });
+});
+
+describe("statement timeout", () => {
+  it("answers 57014 past the timeout and keeps nothing the statement wrote", async () => {
+    const r = await guest.client.rpc("slow_note", { body: "too slow", seconds: 1.5 });
+    assert.equal(r.status, 500);
+    assert.equal(r.error?.code, "57014");
+    const kept = await guest.client.from("notes").select("id").eq("body", "too slow");
+    assert.deepEqual(kept.data, []);
+    assert.equal((await guest.client.rpc("slow", { seconds: 0.05 })).data, 1);
+  });
+
+  it("keeps HTTP answering while the database works", async () => {
+    const order: string[] = [];
+    const slow = guest.client.rpc("slow", { seconds: 0.4 }).then(() => order.push("slow"));
+    await new Promise((r) => setTimeout(r, 50));
+    const quick = call("/no/such/path").then((r) => order.push(`quick ${r.status}`));
+    await Promise.all([slow, quick]);
+    assert.deepEqual(order, ["quick 404", "slow"]);
+  });
+});
+
+describe("bodies", () => {
+  const big = JSON.stringify({ body: "x".repeat(5000) });
+  it("refuses a body over the limit with 413, declared or streamed", async () => {
+    const declared = await call("/rest/v1/notes", { method: "POST", body: big });
+    assert.equal(declared.status, 413);
+    assert.deepEqual(declared.json(), { message: "Request size limit exceeded" });
+    const stream = new ReadableStream({
+      start(c) {
+        c.enqueue(new TextEncoder().encode(big));
+        c.close();
+      },
+    });
+    const streamed = await call("/rest/v1/notes", { method: "POST", body: stream, duplex: "half" } as RequestInit);
+    assert.equal(streamed.status, 413);
+    assert.equal((await call("/auth/v1/signup", { method: "POST", body: big })).status, 413);
+    assert.equal((await guest.client.from("notes").insert({ body: "x".repeat(3000) })).status, 201);
+  });
+
+  it("keeps user metadata small", async () => {
+    const roomy = await startTestBackend({ migrationsDir });
+    try {
+      const signUp = (data: Record<string, unknown>) => anonClient(roomy).auth.signInAnonymously({ options: { data } });
+      const tooMuch = await signUp({ bio: "y".repeat(20_000) });
+      assert.equal(tooMuch.error?.status, 400);
+      assert.equal(tooMuch.error?.code, "validation_failed");
+      const fine = await signUp({ nickname: "Ama" });
+      assert.equal(fine.error, null);
+      assert.deepEqual(fine.data.user?.user_metadata, { nickname: "Ama" });
+    } finally {
+      await roomy.stop();
+    }
+  });
+
+  it("answers 400 to JSON nested 10,000 deep, and takes 50 levels", async () => {
+    const roomy = await startTestBackend({ migrationsDir });
+    try {
+      const { client } = await newGuest(roomy);
+      const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+      const session = (await client.auth.getSession()).data.session?.access_token ?? "";
+      const send = (p: string, method: string, body: string) =>
+        fetch(`${roomy.url}${p}`, { method, body, headers: { apikey: roomy.publishableKey, authorization: `Bearer ${session}`, "content-type": "application/json" } });
+      const cases: [string, string, string][] = [
+        ["sign-up", "/auth/v1/signup", `{"data":{"a":${deep(10_000)}}}`],
+        ["rpc", "/rest/v1/rpc/echo", `{"doc":${deep(10_000)}}`],
+        ["insert", "/rest/v1/notes", `{"body":${deep(10_000)}}`],
+        ["update", "/rest/v1/notes?body=eq.x", `{"body":${deep(10_000)}}`],
+      ];
+      for (const [name, p, body] of cases) {
+        const r = await send(p, name === "update" ? "PATCH" : "POST", body);
+        assert.equal(r.status, 400, `${name}: ${await r.clone().text()}`);
+      }
+      const fine = await client.rpc("echo", { doc: JSON.parse(deep(50)) });
+      assert.equal(fine.error, null);
+      // the database is still well after the refusals
+      assert.equal((await client.from("books").select("id").eq("id", 1)).data?.length, 1);
+    } finally {
+      await roomy.stop();
+    }
+  });
+});
