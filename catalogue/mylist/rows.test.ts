@@ -18,7 +18,8 @@ describe("followRow", () => {
   it.each<[string, Partial<FollowUpdate>, { meta: string; fraction: number | null; badge?: string; hot: boolean }]>([
     ["never watched", { lastEpisode: null }, { meta: "Not started · 8 episodes", fraction: null, hot: false }],
     ["watched none", { lastEpisode: 0 }, { meta: "Not started · 8 episodes", fraction: null, hot: false }],
-    ["finished", { lastEpisode: 8 }, { meta: "Finished · 8 of 8", fraction: 1, hot: false }],
+    ["finished", { lastEpisode: 8, nextEpisodeId: null }, { meta: "Finished · 8 of 8", fraction: 1, hot: false }],
+    ["in the middle of the last episode", { lastEpisode: 8 }, { meta: "You're on EP 8 of 8", fraction: 1, hot: false }],
     [
       "behind with new episodes",
       { lastEpisode: 3, episodes: 10, newEpisodes: 2 },
@@ -31,7 +32,8 @@ describe("followRow", () => {
     ],
   ])("%s", (_name, over, expected) => {
     const row = followRow(update(over), catalog);
-    expect(row).toMatchObject({ seriesId: "a", title: "Alpha", playEpisodeId: "next", ...expected });
+    expect(row).toMatchObject({ seriesId: "a", title: "Alpha", ...expected });
+    expect(row?.playEpisodeId).toBe(over.nextEpisodeId === null ? undefined : "next");
     if (!expected.badge) expect(row?.badge).toBeUndefined();
   });
 
@@ -86,7 +88,7 @@ describe("reminderRow", () => {
 
 describe("tabs", () => {
   const updates = [
-    update({ seriesId: "a", lastEpisode: 8, newEpisodes: 0 }),
+    update({ seriesId: "a", lastEpisode: 8, newEpisodes: 0, nextEpisodeId: null }),
     update({ seriesId: "b", lastEpisode: 2, newEpisodes: 1 }),
     update({ seriesId: "hidden", lastEpisode: 1, newEpisodes: 3 }),
   ];
@@ -95,6 +97,11 @@ describe("tabs", () => {
   it("lists only series with something to watch under Updates, every shown follow under Following", () => {
     expect(rowsFor("updates", src).map((r) => r.seriesId)).toEqual(["b"]);
     expect(rowsFor("following", src).map((r) => r.seriesId)).toEqual(["a", "b"]);
+  });
+
+  it("keeps a series under Updates while its last episode is still unfinished", () => {
+    const onFinale = update({ seriesId: "a", lastEpisode: 12, episodes: 12, nextEpisodeId: "ep12" });
+    expect(rowsFor("updates", { ...src, updates: [onFinale] }).map((r) => r.playEpisodeId)).toEqual(["ep12"]);
   });
 
   it("counts only the series with new episodes that have a row", () => {

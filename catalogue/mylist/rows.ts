@@ -28,11 +28,19 @@ export function catalogMap(catalog: readonly Series[] | undefined): CatalogMap {
   return new Map((catalog ?? []).map((s) => [s.id, s]));
 }
 
+/**
+ * Watched to the end: the last episode reached, nothing new, and nothing left to play (a
+ * viewer in the middle of the last episode still has it as the next one).
+ */
+function isFinished(u: FollowUpdate): boolean {
+  return u.lastEpisode != null && u.lastEpisode >= u.episodes && u.newEpisodes === 0 && u.nextEpisodeId === null;
+}
+
 export function followRow(update: FollowUpdate, catalog: CatalogMap): MyListRow | null {
   const series = catalog.get(update.seriesId);
   if (!series) return null;
   const { episodes, lastEpisode, newEpisodes } = update;
-  const finished = lastEpisode != null && lastEpisode >= episodes && newEpisodes === 0;
+  const finished = isFinished(update);
   const started = lastEpisode != null && lastEpisode !== 0;
   let meta: string;
   if (finished) meta = `Finished · ${episodes} of ${episodes}`;
@@ -89,7 +97,7 @@ export type MyListSources = {
 };
 
 function hasSomethingToWatch(u: FollowUpdate): boolean {
-  return u.newEpisodes > 0 || (u.lastEpisode ?? 0) < u.episodes;
+  return u.newEpisodes > 0 || (u.lastEpisode ?? 0) < u.episodes || (u.lastEpisode != null && !isFinished(u));
 }
 
 export function rowsFor(tab: MyListTabKey, src: MyListSources): MyListRow[] {

@@ -132,6 +132,37 @@ describe("follow updates", () => {
   });
 });
 
+describe("follow updates follow the latest progress", () => {
+  // [episode, seconds in, completed, minutes ago] per saved progress row of a 6-episode series
+  type Saved = [number, number, boolean, number];
+  const cases: [string, Saved[], number | null, number | null][] = [
+    ["nothing watched yet", [], null, 1],
+    ["10 s into episode 3", [[3, 10, false, 5]], 3, 3],
+    ["episode 3 watched to the end", [[3, 100, true, 5]], 3, 4],
+    ["a second into the finale, episodes 4 to 5 never opened", [[3, 100, true, 60], [6, 1, false, 5]], 6, 6],
+    ["back on episode 3 after a look at the finale", [[6, 1, false, 60], [3, 10, false, 5]], 3, 3],
+    ["the finale watched to the end", [[6, 100, true, 5]], 6, null],
+  ];
+  for (const [name, saved, last, next] of cases) {
+    test(name, async () => {
+      const { client, userId } = await newGuest(backend);
+      await client.from("my_list").insert({ user_id: userId, series_id: series.seriesId });
+      for (const [n, seconds, completed, minutesAgo] of saved) {
+        await serviceQuery(
+          backend,
+          `insert into public.watch_progress (user_id, episode_id, position_seconds, completed, updated_at)
+           values ($1, $2, $3, $4, now() - make_interval(mins => $5::int))`,
+          [userId, episode(series, n), seconds, completed, minutesAgo],
+        );
+      }
+      const [update] = await rpc<Update[]>(client, "get_follow_updates");
+      assert.equal(update?.last_episode, last);
+      assert.equal(update?.next_episode_id, next === null ? null : episode(series, next));
+      assert.equal(update?.episodes, 6);
+    });
+  }
+});
+
 describe("display name and releases", () => {
   test("set_display_name trims, checks and stores", async () => {
     const { client } = await newGuest(backend);
