@@ -46,7 +46,7 @@ describe("must", () => {
 });
 
 describe("toSeries", () => {
-  it("flattens genres in order received and tags by position, dropping links without an item", () => {
+  it("flattens genres and tags by position, dropping links without an item", () => {
     const tagLinks = [
       { position: 3, tags: { slug: "c", name: "C" } },
       { position: 1, tags: { slug: "a", name: "A" } },
@@ -54,13 +54,17 @@ describe("toSeries", () => {
       { position: 2, tags: { slug: "b", name: "B" } },
     ];
     const row = seriesRow({
-      series_genres: [{ genres: { slug: "drama", name: "Drama" } }, { genres: null }, { genres: { slug: "love", name: "Love" } }],
+      series_genres: [
+        { position: 1, genres: { slug: "drama", name: "Drama" } },
+        { position: 0, genres: null },
+        { position: 0, genres: { slug: "love", name: "Love" } },
+      ],
       series_tags: tagLinks,
     });
     const series = toSeries(row);
     expect(series.genres).toEqual([
-      { slug: "drama", name: "Drama" },
       { slug: "love", name: "Love" },
+      { slug: "drama", name: "Drama" },
     ]);
     expect(series.tags.map((t) => t.slug)).toEqual(["a", "b", "c"]);
     expect(row.series_tags?.[0]?.position).toBe(3); // the received list is left as it was

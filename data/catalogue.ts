@@ -205,7 +205,7 @@ export const SERIES_COLUMNS = [
   "published_at",
   "premiere_at",
   "status",
-  "series_genres(genres(slug, name))",
+  "series_genres(position, genres(slug, name))",
   "series_tags(position, tags(slug, name))",
   "episodes(count)",
 ].join(", ");
@@ -223,17 +223,19 @@ export type SeriesRow = {
   published_at: string | null;
   premiere_at: string | null;
   status: string;
-  series_genres?: { genres: NamedItem | null }[] | null;
+  series_genres?: { position?: number; genres: NamedItem | null }[] | null;
   series_tags?: { position: number; tags: NamedItem | null }[] | null;
   episodes?: { count: number | string }[] | null;
 };
 
 export function toSeries(row: SeriesRow): Series {
+  // Array.prototype.sort is stable, so equal positions keep the order received. The first
+  // genre is the series' main one.
+  const genreLinks = [...(row.series_genres ?? [])].sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
   const genres: NamedItem[] = [];
-  for (const link of row.series_genres ?? []) {
+  for (const link of genreLinks) {
     if (link.genres) genres.push({ slug: link.genres.slug, name: link.genres.name });
   }
-  // Array.prototype.sort is stable, so equal positions keep the order received.
   const tagLinks = [...(row.series_tags ?? [])].sort((a, b) => a.position - b.position);
   const tags: NamedItem[] = [];
   for (const link of tagLinks) {

@@ -197,8 +197,10 @@ export default async function seed(ctx: SeedContext): Promise<void> {
         isComing ? "coming_soon" : "published", `demo/${s.slug}.svg`,
       ],
     );
-    for (const g of s.genres) {
-      await ctx.query("insert into public.series_genres (series_id, genre_id) values ($1, $2)", [id, genreIds.get(g)]);
+    for (const [position, g] of s.genres.entries()) {
+      await ctx.query("insert into public.series_genres (series_id, genre_id, position) values ($1, $2, $3)", [
+        id, genreIds.get(g), position,
+      ]);
     }
     for (const [position, t] of s.tags.entries()) {
       await ctx.query("insert into public.series_tags (series_id, tag_id, position) values ($1, $2, $3)", [

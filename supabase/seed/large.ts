@@ -74,8 +74,8 @@ export default async function seed(ctx: SeedContext): Promise<void> {
       cross join lateral generate_series(1, 10 + abs(hashtext(s.id::text)) % 31) e
       where s.title like 'Large %';
 
-      insert into public.series_genres (series_id, genre_id)
-      select s.id, g.id
+      insert into public.series_genres (series_id, genre_id, position)
+      select s.id, g.id, case when g.n = 1 + s.n % g.total then 0 else 1 end
       from (select id, row_number() over (order by id) as n from public.series where title like 'Large %') s
       join (select id, row_number() over (order by sort, id) as n, count(*) over () as total from public.genres) g
         on g.n = 1 + s.n % g.total or g.n = 1 + (s.n * 7) % g.total

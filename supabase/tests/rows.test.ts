@@ -7,7 +7,7 @@ import type { Fixture } from "./fixtures";
 import { episode, makeSeries } from "./fixtures";
 
 const SERIES_COLUMNS =
-  "id,title,synopsis,maturity_rating,free_episode_count,default_coin_price,rental_enabled,ai_generated,ai_disclosure,published_at,premiere_at,status,series_genres(genres(slug,name)),series_tags(position,tags(slug,name)),episodes(count)";
+  "id,title,synopsis,maturity_rating,free_episode_count,default_coin_price,rental_enabled,ai_generated,ai_disclosure,published_at,premiere_at,status,series_genres(position,genres(slug,name)),series_tags(position,tags(slug,name)),episodes(count)";
 
 let backend: TestBackend;
 let shown: Fixture;
@@ -41,7 +41,7 @@ describe("catalogue", () => {
         ["Soon", "coming_soon", [{ count: 0 }]],
       ],
     );
-    assert.deepEqual(data?.[0]?.series_genres, [{ genres: { slug: "romance", name: "Romance" } }]);
+    assert.deepEqual(data?.[0]?.series_genres, [{ position: 0, genres: { slug: "romance", name: "Romance" } }]);
     const { data: eps } = await a.client.from("episodes").select("id").eq("series_id", soon.seriesId);
     assert.deepEqual(eps, [], "episodes released later are not listed before their time");
   });

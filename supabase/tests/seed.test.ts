@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { TestBackend } from "../../local-backend/testing";
 import { newGuest, startTestBackend } from "../../local-backend/testing";
+import { DEMO_SERIES } from "../seed/demo";
 
 let backend: TestBackend;
 
@@ -44,6 +45,17 @@ test("the demo catalogue is browsable, with covers, packs and rankings that diff
   assert.ok(rows.every((r) => r.plays_total > 0));
   assert.notEqual(top("plays_today"), top("plays_week"));
   assert.notEqual(top("plays_week"), top("plays_total"));
+});
+
+test("every demo series reads its main genre first, the one its cover is drawn for", async () => {
+  const { client } = await newGuest(backend);
+  const { data } = await client.from("series").select("title, series_genres(position, genres(slug))");
+  const rows = (data ?? []) as unknown as { title: string; series_genres: { position: number; genres: { slug: string } | null }[] }[];
+  assert.equal(rows.length, DEMO_SERIES.length);
+  for (const row of rows) {
+    const first = [...row.series_genres].sort((x, y) => x.position - y.position)[0]?.genres?.slug;
+    assert.equal(first, DEMO_SERIES.find((s) => s.title === row.title)?.genres[0], row.title);
+  }
 });
 
 test("the demo series carry comments: a pinned one first, threads with replies, likes and spoilers", async () => {
