@@ -11,6 +11,7 @@ import type * as RNModule from "react-native";
 
 import type { AuthValue } from "@/data/auth";
 import { identify, track } from "@/data/telemetry";
+import * as onboardingRoute from "@/routes/(onboarding)/_layout";
 
 import { Gate, RootLayout } from "./AppShell";
 
@@ -73,8 +74,10 @@ const page = (name: string) =>
 const groupLayout = () => <Stack screenOptions={{ headerShown: false }} />;
 const routes = {
   _layout: Gate,
-  "(onboarding)/_layout": { default: groupLayout, unstable_settings: { initialRouteName: "welcome" } },
+  "(onboarding)/_layout": onboardingRoute,
   "(onboarding)/age": page("age page"),
+  "(onboarding)/genres": page("genres page"),
+  "(onboarding)/too-young": page("too young page"),
   "(onboarding)/welcome": page("welcome page"),
   "(tabs)/_layout": groupLayout,
   "(tabs)/index": page("home page"),
@@ -160,12 +163,13 @@ describe("AppStack profile states", () => {
 });
 
 describe("a failed re-read while a profile is held", () => {
-  it("keeps the page stack", async () => {
-    let client: QueryModule.QueryClient | undefined;
-    function Reloading() {
-      client = useQueryClient();
-      return <Text>reloading page</Text>;
-    }
+  let client: QueryModule.QueryClient | undefined;
+  function Reloading() {
+    client = useQueryClient();
+    return <Text>reloading page</Text>;
+  }
+
+  it("keeps the page stack of an onboarded viewer", async () => {
     mockAuthStore.value = { ...ready("u1"), retry: mockRetry };
     mockFetchProfile.mockResolvedValueOnce(profile("2000-01-01")).mockRejectedValue(new Error("offline"));
     renderRouter({ ...routes, "(tabs)/index": Reloading }, { initialUrl: "/" });
@@ -178,6 +182,24 @@ describe("a failed re-read while a profile is held", () => {
     act(() => jest.runOnlyPendingTimers());
     expect(screen.getByText("reloading page")).toBeTruthy();
     expect(screen.queryByText(/We couldn't load your account\./)).toBeNull();
+  });
+
+  it("shows the error page to a viewer still in onboarding, whose Try again then leaves it", async () => {
+    mockAuthStore.value = { ...ready("u1"), retry: mockRetry };
+    // The date was saved, but the read after it fails: the held profile has no birth date.
+    mockFetchProfile
+      .mockResolvedValueOnce(profile(null))
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValue(profile("2000-01-01"));
+    renderRouter({ ...routes, "(onboarding)/age": Reloading }, { initialUrl: "/age" });
+    expect(await screen.findByText("reloading page")).toBeTruthy();
+    await act(async () => {
+      await client?.refetchQueries({ queryKey: ["profile"] });
+    });
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.getByText(/We couldn't load your account\./)).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByText("home page")).toBeTruthy();
   });
 });
 

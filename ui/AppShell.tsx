@@ -64,13 +64,15 @@ export function AppStack() {
   }, [profileData, auth.status, auth.userId, auth.isGuest]);
 
   if (pending) return blankScreen;
-  // A failed re-read while a profile is held keeps the stack: replacing it would stop
-  // playback and lose a payment receipt on screen.
-  if (!profileData) {
+  const onboarded = typeof profileData?.birth_date === "string" && profileData.birth_date !== "";
+  // Once onboarded, a failed re-read while a profile is held keeps the stack: replacing it
+  // would stop playback and lose a payment receipt on screen. Before that, the held profile
+  // may be the one from before the date was saved: the viewer would sit on a step whose
+  // save already went through, so the error page offers the read again.
+  if (!profileData || (profile.isError && !onboarded)) {
     return <ErrorPage message="We couldn't load your account." onRetry={() => void profile.refetch()} />;
   }
 
-  const onboarded = typeof profileData.birth_date === "string" && profileData.birth_date !== "";
   return (
     <>
       {onboarded ? <PushHost /> : null}

@@ -7,7 +7,7 @@ import { useCompleteOnboarding } from "@/data/profile";
 import { track } from "@/data/telemetry";
 
 import Age from "./Age";
-import OnboardingLayout from "./OnboardingLayout";
+import * as onboardingRoute from "@/routes/(onboarding)/_layout";
 import TooYoung from "./TooYoung";
 
 const ACTION = "0b5e6d3c-1a2b-4c3d-8e9f-00000000000a";
@@ -15,13 +15,14 @@ const COMEDY = "0b5e6d3c-1a2b-4c3d-8e9f-00000000000c";
 
 jest.mock("@/data/backend", () => ({ supabase: {} }));
 jest.mock("@/data/telemetry", () => ({ track: jest.fn() }));
+const mockList = [
+  { id: ACTION, slug: "action", name: "Action", tileSize: "small" },
+  { id: COMEDY, slug: "comedy", name: "Comedy", tileSize: "small" },
+];
+// The genre read as the screen sees it: loaded, or not yet there until a refetch brings it.
+const mockGenreRead = { loaded: true, refetch: jest.fn(async () => ({ data: mockList })) };
 jest.mock("@/data/catalogue", () => ({
-  useGenres: () => ({
-    data: [
-      { id: ACTION, slug: "action", name: "Action", tileSize: "small" },
-      { id: COMEDY, slug: "comedy", name: "Comedy", tileSize: "small" },
-    ],
-  }),
+  useGenres: () => ({ data: mockGenreRead.loaded ? mockList : undefined, refetch: mockGenreRead.refetch }),
 }));
 jest.mock("@/data/profile", () => ({ useCompleteOnboarding: jest.fn() }));
 
@@ -60,7 +61,14 @@ function GuardedAge() {
 function renderAge(url = `/age?genres=${ACTION},${COMEDY}`) {
   const client = new QueryClient({ defaultOptions: { mutations: { retry: false } } });
   return renderRouter(
-    { _layout: OnboardingLayout, age: GuardedAge, "too-young": TooYoung },
+    {
+      // The route file itself, with whatever group settings it declares.
+      _layout: onboardingRoute,
+      welcome: () => <Text>Welcome</Text>,
+      genres: () => <Text>Genres</Text>,
+      age: GuardedAge,
+      "too-young": TooYoung,
+    },
     {
       initialUrl: url,
       wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
@@ -80,6 +88,7 @@ const yearsAgo = (years: number) => String(new Date().getUTCFullYear() - years);
 beforeEach(() => {
   jest.clearAllMocks();
   guard.set(false);
+  mockGenreRead.loaded = true;
 });
 
 describe("Age", () => {
@@ -125,6 +134,25 @@ describe("Age", () => {
     expect(mockTrack).toHaveBeenCalledWith("onboarding_step_completed", { step: "age" });
     expect(mockSave).toHaveBeenCalledTimes(1);
     expect(mockSave.mock.calls[0]?.[0]).toEqual({ birthDate: "2001-03-14", genreIds: [ACTION, COMEDY] });
+  });
+
+  it("waits for a genre list that has not loaded, then saves the picks the link carries", async () => {
+    mockGenreRead.loaded = false;
+    mockSave.mockResolvedValue(undefined);
+    renderAge(`/age?genres=${COMEDY},0b5e6d3c-1a2b-4c3d-8e9f-0000000000ff`);
+    enter("14", "03", "2001");
+    fireEvent.press(startWatching());
+    await waitFor(() => expect(mockSave).toHaveBeenCalledWith({ birthDate: "2001-03-14", genreIds: [COMEDY] }));
+    expect(mockGenreRead.refetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["/age", "Back", "/genres"],
+    ["/too-young", "I entered the wrong date", "/age"],
+  ])("opened directly on %s, %s goes to %s", async (url, label, target) => {
+    const view = renderAge(url);
+    fireEvent.press(screen.getByRole("button", { name: label }));
+    await waitFor(() => expect(view.getPathname()).toBe(target));
   });
 
   it("saves no genres after Skip", async () => {

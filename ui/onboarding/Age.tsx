@@ -10,7 +10,7 @@ import { Button, DEFAULT_FACE, Icon, StepHeader, Text, color, radius, space, tex
 
 import { ageOn, birthDateOf, FIELD_DIGITS, keepDigits, MIN_AGE } from "./birthDate";
 import type { DateEntry } from "./birthDate";
-import { genreIdsFromParam } from "./picks";
+import { genreIdsFromParam, knownGenreIds } from "./picks";
 import { stepFrame, stepStyles } from "./stepStyles";
 
 export { MIN_AGE, MIN_BIRTH_YEAR } from "./birthDate";
@@ -39,14 +39,25 @@ export default function Age() {
   const save = useCompleteOnboarding();
   const [entry, setEntry] = useState<DateEntry>({ day: "", month: "", year: "" });
   const [error, setError] = useState<string | null>(null);
+  // Set while the genre list is awaited before a save, so the button shows its spinner.
+  const [waitingForList, setWaitingForList] = useState(false);
   // Presses can arrive before the pending state has been drawn; this keeps a save to one at a time.
   const saving = useRef(false);
+  const requested = genreIdsFromParam(params.genres);
 
   const birthDate = birthDateOf(entry, new Date());
 
   const back = () => (router.canGoBack() ? router.back() : router.replace("/genres"));
 
-  const start = () => {
+  /** The picks to save: those of the link that name a listed genre, once the list is there. */
+  const genresToSave = async (): Promise<string[]> => {
+    if (requested.length === 0) return [];
+    const list = genres.data ?? (await genres.refetch({ cancelRefetch: false })).data;
+    // Without the list the picks go as given; the backend refuses an id that names no genre.
+    return list ? knownGenreIds(requested, list.map((g) => g.id)) : requested;
+  };
+
+  const start = async () => {
     if (saving.current) return;
     const now = new Date();
     const date = birthDateOf(entry, now);
@@ -60,10 +71,9 @@ export default function Age() {
     }
     setError(null);
     saving.current = true;
-    const genreIds = genreIdsFromParam(
-      params.genres,
-      (genres.data ?? []).map((g) => g.id),
-    );
+    setWaitingForList(genres.data === undefined && requested.length > 0);
+    const genreIds = await genresToSave();
+    setWaitingForList(false);
     // Success invalidates the profile, and the guard then leaves onboarding, unmounting this
     // screen; the event hangs on the promise, which outlives it, rather than on the screen.
     save.mutateAsync({ birthDate: date, genreIds }).then(
@@ -121,7 +131,12 @@ export default function Age() {
         </Text>
       ) : null}
       <View style={styles.spacer} />
-      <Button label="Start watching" disabled={birthDate === null} loading={save.isPending} onPress={start} />
+      <Button
+        label="Start watching"
+        disabled={birthDate === null}
+        loading={save.isPending || waitingForList}
+        onPress={() => void start()}
+      />
     </View>
   );
 }

@@ -1,4 +1,5 @@
-import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { router } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Text } from "react-native";
 
 import { useGenres } from "@/data/catalogue";
@@ -24,7 +25,13 @@ function withGenres(state: { data?: ReturnType<typeof genre>[]; isError?: boolea
 
 function renderGenres(url = "/genres") {
   return renderRouter(
-    { _layout: OnboardingLayout, welcome: () => <Text>Welcome</Text>, genres: Genres, age: () => <Text>Age</Text> },
+    {
+      _layout: OnboardingLayout,
+      welcome: () => <Text>Welcome</Text>,
+      genres: Genres,
+      age: () => <Text>Age</Text>,
+      "too-young": () => <Text>Too young</Text>,
+    },
     { initialUrl: url },
   );
 }
@@ -54,6 +61,24 @@ describe("Genres", () => {
     expect(mockTrack).toHaveBeenCalledWith("onboarding_step_completed", { step: "genres", genres_selected: 2 });
     expect(view.getPathname()).toBe("/age");
     expect(view.getSearchParams()).toEqual({ genres: "g-romance,g-comedy" });
+  });
+
+  it("leaves once for two quick taps, and again after coming back", async () => {
+    withGenres({ data: LIST });
+    const view = renderGenres();
+    // The second tap lands before the next page has covered this one.
+    const skip = screen.getByRole("button", { name: "Skip" });
+    fireEvent.press(skip);
+    fireEvent.press(skip);
+    expect(mockTrack).toHaveBeenCalledTimes(1);
+    expect(view.getPathname()).toBe("/age");
+    act(() => router.back());
+    expect(view.getPathname()).toBe("/genres");
+    fireEvent.press(screen.getByRole("button", { name: "Skip" }));
+    expect(mockTrack).toHaveBeenCalledTimes(2);
+    act(() => router.back());
+    // Two pages were pushed in all, so two backs lead home to the step.
+    expect(view.getPathname()).toBe("/genres");
   });
 
   it("skips with no genres whatever was picked, also while the list loads", () => {

@@ -10,6 +10,7 @@ import { Button, ErrorState, Icon, Skeleton, StepHeader, Text, color, coverColor
 
 import { MIN_GENRES, picksLeft, togglePick } from "./picks";
 import { stepFrame, stepStyles } from "./stepStyles";
+import { useOncePerVisit } from "./useOncePerVisit";
 
 export { MIN_GENRES } from "./picks";
 
@@ -26,11 +27,13 @@ export default function Genres() {
   const insets = useSafeAreaInsets();
   const genres = useGenres();
   const [picks, setPicks] = useState<string[]>([]);
+  const leaveOnce = useOncePerVisit();
 
-  const finish = (ids: string[]) => {
-    track("onboarding_step_completed", { step: "genres", genres_selected: ids.length });
-    router.push({ pathname: "/age", params: { genres: ids.join(",") } });
-  };
+  const finish = (ids: string[]) =>
+    leaveOnce(() => {
+      track("onboarding_step_completed", { step: "genres", genres_selected: ids.length });
+      router.push({ pathname: "/age", params: { genres: ids.join(",") } });
+    });
 
   const back = () => (router.canGoBack() ? router.back() : router.replace("/welcome"));
 

@@ -1,4 +1,5 @@
-import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { router } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Text } from "react-native";
 
 import OnboardingLayout from "./OnboardingLayout";
@@ -14,6 +15,8 @@ function renderWelcome() {
       _layout: OnboardingLayout,
       welcome: Welcome,
       genres: () => <Text>Genres</Text>,
+      age: () => <Text>Age</Text>,
+      "too-young": () => <Text>Too young</Text>,
       phone: () => <Text>Phone</Text>,
     },
     { initialUrl: "/welcome" },
@@ -29,6 +32,17 @@ describe("Welcome", () => {
     fireEvent.press(screen.getByRole("button", { name: label }));
     expect(view.getPathname()).toBe(path);
     expect(view.getSearchParams()).toEqual(params);
+  });
+
+  it("opens one page for two quick taps", () => {
+    const view = renderWelcome();
+    const guest = screen.getByRole("button", { name: "Keep watching as a guest" });
+    const phone = screen.getByRole("button", { name: "Continue with phone number" });
+    fireEvent.press(guest);
+    fireEvent.press(phone);
+    expect(view.getPathname()).toBe("/genres");
+    act(() => router.back());
+    expect(view.getPathname()).toBe("/welcome");
   });
 
   it("announces the wordmark as the screen's heading", () => {

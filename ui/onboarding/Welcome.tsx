@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { BrandMark, BrandWordmark, Button, Cover, Icon, LegalNote, Text, color, radius, space } from "@/ui";
 
+import { useOncePerVisit } from "./useOncePerVisit";
+
 // The poster collage: four tilted columns of placeholder covers behind the text.
 const COLLAGE_COLUMNS = [
   ["c1", "c2", "c3"],
@@ -36,6 +38,7 @@ const FADE = {
 export default function Welcome() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const leaveOnce = useOncePerVisit();
   return (
     <View testID="welcome-screen" style={styles.screen}>
       <View
@@ -67,9 +70,13 @@ export default function Welcome() {
           <Button
             label="Continue with phone number"
             icon={<Icon name="user" size={ACTION_ICON} />}
-            onPress={() => router.push({ pathname: "/phone", params: { from: "welcome" } })}
+            onPress={() => leaveOnce(() => router.push({ pathname: "/phone", params: { from: "welcome" } }))}
           />
-          <Button label="Keep watching as a guest" variant="secondary" onPress={() => router.push("/genres")} />
+          <Button
+            label="Keep watching as a guest"
+            variant="secondary"
+            onPress={() => leaveOnce(() => router.push("/genres"))}
+          />
         </View>
         <LegalNote />
       </View>

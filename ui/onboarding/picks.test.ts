@@ -1,4 +1,4 @@
-import { genreIdsFromParam, picksLeft, togglePick } from "./picks";
+import { genreIdsFromParam, knownGenreIds, picksLeft, togglePick } from "./picks";
 
 const A = "0b5e6d3c-1a2b-4c3d-8e9f-000000000001";
 const B = "0b5e6d3c-1a2b-4c3d-8e9f-000000000002";
@@ -27,14 +27,19 @@ describe("genreIdsFromParam", () => {
   it.each<[string, string | string[] | undefined, string[]]>([
     ["absent", undefined, []],
     ["empty (after Skip)", "", []],
-    ["known ids in order", `${C},${A}`, [C, A]],
+    ["ids in order", `${C},${A}`, [C, A]],
     ["empty pieces dropped", `,${A},,${B},`, [A, B]],
-    ["unknown UUID dropped", `${A},0b5e6d3c-1a2b-4c3d-8e9f-00000000000f`, [A]],
     ["non-UUID dropped", `${A},drama,1;drop table genres`, [A]],
-    ["repeats kept once", `${A},${A}`, [A]],
-    ["upper-case form maps to the stored id", A.toUpperCase(), [A]],
+    ["repeats kept once, whatever their case", `${A},${A.toUpperCase()}`, [A]],
     ["repeated parameter", [A, B], [A, B]],
   ])("%s", (_name, param, expected) => {
-    expect(genreIdsFromParam(param, [A, B, C])).toEqual(expected);
+    expect(genreIdsFromParam(param)).toEqual(expected);
+  });
+});
+
+describe("knownGenreIds", () => {
+  it("keeps the ids of listed genres in the order given, as the list spells them", () => {
+    const unknown = "0b5e6d3c-1a2b-4c3d-8e9f-00000000000f";
+    expect(knownGenreIds([C, unknown, A.toUpperCase()], [A, B, C])).toEqual([C, A]);
   });
 });
