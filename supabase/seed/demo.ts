@@ -3,6 +3,7 @@
 // demo viewers so that the rankings differ from day to day. Deterministic: the
 // same rows on every machine.
 
+import { sampleClip } from "./tools/clips";
 import { insertDemoComments } from "./tools/comments";
 import { insertDemoViewers } from "./tools/viewers";
 
@@ -214,13 +215,20 @@ export default async function seed(ctx: SeedContext): Promise<void> {
     const durations: number[] = [];
     const prices: (number | null)[] = [];
     const times: string[] = [];
+    const streams: (string | null)[] = [];
     // one series in four has its own prices: a dearer finale stretch, and one free gift
     const ownPrices = hashText(s.slug) % 4 === 0;
     for (let n = 1; n <= s.episodes; n++) {
       ids.push(seededUuid(rand));
       numbers.push(n);
       titles.push(rand() < 0.7 ? (EPISODE_WORDS[Math.floor(rand() * EPISODE_WORDS.length)] ?? null) : null);
-      durations.push(60 + Math.floor(rand() * 120));
+      const drawn = 60 + Math.floor(rand() * 120);
+      // every episode plays a sample clip and runs its real length, except the newest of a
+      // series still releasing: still being processed, so not ready to play
+      const processing = publishedAt !== null && index % 3 === 0 && now - publishedAt > 3 * DAY_MS && n === s.episodes;
+      const clip = processing ? null : sampleClip(index + n);
+      durations.push(clip?.durationSeconds ?? drawn);
+      streams.push(clip?.streamPath ?? null);
       let price: number | null = null;
       if (ownPrices && n > s.episodes - 5) price = s.price + 10;
       if (ownPrices && n === s.free + 1) price = 0;
@@ -234,10 +242,10 @@ export default async function seed(ctx: SeedContext): Promise<void> {
       times.push(iso(at));
     }
     await ctx.query(
-      `insert into public.episodes (id, series_id, episode_number, title, duration_seconds, coin_price, published_at)
-       select e.id, $1, e.n, e.t, e.d, e.p, e.at
-       from unnest($2::uuid[], $3::int[], $4::text[], $5::int[], $6::int[], $7::timestamptz[]) as e(id, n, t, d, p, at)`,
-      [id, ids, numbers, titles, durations, prices, times],
+      `insert into public.episodes (id, series_id, episode_number, title, duration_seconds, coin_price, published_at, stream_path)
+       select e.id, $1, e.n, e.t, e.d, e.p, e.at, e.s
+       from unnest($2::uuid[], $3::int[], $4::text[], $5::int[], $6::int[], $7::timestamptz[], $8::text[]) as e(id, n, t, d, p, at, s)`,
+      [id, ids, numbers, titles, durations, prices, times, streams],
     );
     if (isComing) coming.push(id);
     else {

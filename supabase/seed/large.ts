@@ -3,6 +3,7 @@
 // `npm run backend:seed-large`; the normal start never runs it. Deterministic ids
 // (derived from the row number) and a fixed random seed.
 
+import { sampleClips } from "./tools/clips";
 import { insertDemoViewers } from "./tools/viewers";
 
 export type SeedContext = {
@@ -42,12 +43,15 @@ export default async function seed(ctx: SeedContext): Promise<void> {
   ).rows[0] as { ids: string[] };
   await insertDemoViewers(ctx, viewers.ids, 0);
 
+  const clips = sampleClips();
   // One statement, so the random seed holds for all of it on either engine.
   await ctx.query(`
     do $seed$
     declare
       words_a text[] := $q$${pgArray(WORDS_A)}$q$::text[];
       words_b text[] := $q$${pgArray(WORDS_B)}$q$::text[];
+      clip_paths text[] := $q$${pgArray(clips.map((c) => c.streamPath))}$q$::text[];
+      clip_seconds int[] := '${intArray(clips.map((c) => c.durationSeconds))}'::int[];
     begin
       perform setseed(0.2025);
 
@@ -67,9 +71,10 @@ export default async function seed(ctx: SeedContext): Promise<void> {
         case when n % 50 = 0 then 'coming_soon' else 'published' end
       from generate_series(1, ${LARGE_SERIES}) n;
 
-      insert into public.episodes (series_id, episode_number, duration_seconds, coin_price, published_at)
-      select s.id, e, 60 + floor(random() * 120)::int, case when e % 17 = 0 then 0 end,
-        coalesce(s.published_at, s.premiere_at)
+      -- every episode plays one of the sample clips, at its real length
+      insert into public.episodes (series_id, episode_number, duration_seconds, coin_price, published_at, stream_path)
+      select s.id, e, clip_seconds[1 + e % cardinality(clip_seconds)], case when e % 17 = 0 then 0 end,
+        coalesce(s.published_at, s.premiere_at), clip_paths[1 + e % cardinality(clip_paths)]
       from public.series s
       cross join lateral generate_series(1, 10 + abs(hashtext(s.id::text)) % 31) e
       where s.title like 'Large %';
@@ -118,4 +123,8 @@ export default async function seed(ctx: SeedContext): Promise<void> {
 
 function pgArray(words: string[]): string {
   return `{${words.map((w) => `"${w}"`).join(",")}}`;
+}
+
+function intArray(values: number[]): string {
+  return `{${values.map((v) => Math.trunc(v)).join(",")}}`;
 }

@@ -7,7 +7,7 @@ import { describe, test } from "node:test";
 import { PGlite } from "@electric-sql/pglite";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
-import { COVERS_DIR, seedDatabase, uploadCovers } from "../seed/tools/hosted";
+import { COVERS_DIR, SAMPLES_DIR, seedDatabase, uploadCovers, uploadMedia } from "../seed/tools/hosted";
 
 // What a hosted project holds before our migrations, as far as the seeds can tell: its
 // auth.users has nullable aud and role, text tokens without defaults, and more NOT NULL
@@ -92,8 +92,8 @@ describe("seeding a hosted project", () => {
       );
       assert.deepEqual(bad.rows, []);
 
-      const bucket = await db.query<{ public: boolean }>("select public from storage.buckets where id = 'covers'");
-      assert.deepEqual(bucket.rows, [{ public: true }]);
+      const buckets = await db.query<{ id: string; public: boolean }>("select id, public from storage.buckets order by id");
+      assert.deepEqual(buckets.rows, [{ id: "covers", public: true }, { id: "episodes", public: false }]);
 
       await seedDatabase({ query });
       assert.deepEqual(await counts(), first);
@@ -172,6 +172,25 @@ describe("uploading covers", () => {
     } finally {
       storage.close();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("uploading the sample clips", () => {
+  test("every playlist and segment goes to the private bucket where the stream paths point", async () => {
+    const storage = await fakeStorage(false);
+    try {
+      const n = await uploadMedia({ url: storage.url, serviceKey: "service-key" });
+      const expected = (await readdir(SAMPLES_DIR, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile() && e.name !== "clips.json")
+        .map((e) => `episodes/samples/${path.relative(SAMPLES_DIR, path.join(e.parentPath, e.name))}`)
+        .sort();
+      assert.equal(n, expected.length);
+      assert.deepEqual(storage.uploads.map((u) => u.path).sort(), expected);
+      const types = new Map(storage.uploads.map((u) => [path.extname(u.path), u.type]));
+      assert.deepEqual(Object.fromEntries(types), { ".m3u8": "application/vnd.apple.mpegurl", ".mp4": "video/mp4", ".m4s": "video/iso.segment" });
+    } finally {
+      storage.close();
     }
   });
 });

@@ -7,6 +7,9 @@
 //   SUPABASE_URL=https://<ref>.supabase.co SUPABASE_SERVICE_ROLE_KEY=... \
 //     npx tsx supabase/seed/tools/hosted.ts covers
 //     uploads every file under supabase/storage/covers/ to the public bucket "covers"
+//   SUPABASE_URL=... SUPABASE_SERVICE_ROLE_KEY=... npx tsx supabase/seed/tools/hosted.ts media
+//     uploads the sample episode clips (assets/video/samples/) to the private bucket
+//     "episodes" at samples/<clip>/..., where the demo episodes' stream paths point
 // Seeds guard themselves (the demo seed does nothing when series exist), so a rerun is safe.
 
 import { existsSync } from "node:fs";
@@ -21,13 +24,22 @@ type SeedFn = (ctx: { query: Query; storageDir: string }) => Promise<void>;
 
 const SUPABASE_DIR = path.resolve(__dirname, "..", "..");
 export const COVERS_DIR = path.join(SUPABASE_DIR, "storage", "covers");
+export const SAMPLES_DIR = path.join(SUPABASE_DIR, "..", "assets", "video", "samples");
 
-const TYPES: Record<string, string> = {
+type Types = Record<string, string>;
+
+const IMAGE_TYPES: Types = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
+};
+
+const MEDIA_TYPES: Types = {
+  ".m3u8": "application/vnd.apple.mpegurl",
+  ".m4s": "video/iso.segment",
+  ".mp4": "video/mp4",
 };
 
 async function loadSeed(file: string): Promise<SeedFn> {
@@ -72,13 +84,13 @@ export async function seedDatabase(db: { query: Query }, opts: { large?: boolean
   }
 }
 
-async function listFiles(dir: string, prefix = ""): Promise<string[]> {
+async function listFiles(dir: string, types: Types, prefix = ""): Promise<string[]> {
   const out: string[] = [];
   for (const e of await readdir(dir, { withFileTypes: true })) {
     if (e.name.startsWith(".")) continue;
     const rel = prefix ? `${prefix}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(...(await listFiles(path.join(dir, e.name), rel)));
-    else if (TYPES[path.extname(e.name).toLowerCase()]) out.push(rel);
+    if (e.isDirectory()) out.push(...(await listFiles(path.join(dir, e.name), types, rel)));
+    else if (types[path.extname(e.name).toLowerCase()]) out.push(rel);
   }
   return out.sort();
 }
@@ -86,17 +98,26 @@ async function listFiles(dir: string, prefix = ""): Promise<string[]> {
 export type StorageTarget = { url: string; serviceKey: string };
 
 /** Uploads every cover under dir to the bucket "covers" at its relative path, replacing what is there. */
-export async function uploadCovers(target: StorageTarget, dir = COVERS_DIR, log: (m: string) => void = () => undefined): Promise<number> {
-  const files = await listFiles(dir);
+export function uploadCovers(target: StorageTarget, dir = COVERS_DIR, log: (m: string) => void = () => undefined): Promise<number> {
+  return uploadFolder(target, "covers", dir, "", IMAGE_TYPES, log);
+}
+
+/** Uploads the sample clips' playlists and segments to the bucket "episodes" under samples/. */
+export function uploadMedia(target: StorageTarget, dir = SAMPLES_DIR, log: (m: string) => void = () => undefined): Promise<number> {
+  return uploadFolder(target, "episodes", dir, "samples/", MEDIA_TYPES, log);
+}
+
+async function uploadFolder(target: StorageTarget, bucket: string, dir: string, prefix: string, types: Types, log: (m: string) => void): Promise<number> {
+  const files = await listFiles(dir, types);
   const base = target.url.replace(/\/+$/, "");
   for (const rel of files) {
     const body = await readFile(path.join(dir, ...rel.split("/")));
-    const res = await fetch(`${base}/storage/v1/object/covers/${rel.split("/").map(encodeURIComponent).join("/")}`, {
+    const res = await fetch(`${base}/storage/v1/object/${bucket}/${`${prefix}${rel}`.split("/").map(encodeURIComponent).join("/")}`, {
       method: "POST",
       headers: {
         authorization: `Bearer ${target.serviceKey}`,
         apikey: target.serviceKey,
-        "content-type": TYPES[path.extname(rel).toLowerCase()] ?? "application/octet-stream",
+        "content-type": types[path.extname(rel).toLowerCase()] ?? "application/octet-stream",
         "x-upsert": "true",
       },
       body,
@@ -137,16 +158,31 @@ async function seedCommand(large: boolean): Promise<void> {
   console.log("Seeded the database.");
 }
 
+const storageTarget = (): StorageTarget => ({
+  url: need(process.env.SUPABASE_URL, "SUPABASE_URL"),
+  serviceKey: need(process.env.SUPABASE_SERVICE_ROLE_KEY, "SUPABASE_SERVICE_ROLE_KEY"),
+});
+
 async function coversCommand(): Promise<void> {
-  const n = await uploadCovers({ url: need(process.env.SUPABASE_URL, "SUPABASE_URL"), serviceKey: need(process.env.SUPABASE_SERVICE_ROLE_KEY, "SUPABASE_SERVICE_ROLE_KEY") });
+  const n = await uploadCovers(storageTarget());
   console.log(`Uploaded ${n} covers to the bucket "covers".`);
+}
+
+async function mediaCommand(): Promise<void> {
+  const n = await uploadMedia(storageTarget(), SAMPLES_DIR, (m) => console.log(m));
+  console.log(`Uploaded ${n} sample clip files to the private bucket "episodes".`);
 }
 
 if (require.main === module) {
   const [command, ...rest] = process.argv.slice(2);
-  const run = command === "seed" ? () => seedCommand(rest.includes("--large")) : command === "covers" ? coversCommand : null;
+  const commands: Record<string, () => Promise<void>> = {
+    seed: () => seedCommand(rest.includes("--large")),
+    covers: coversCommand,
+    media: mediaCommand,
+  };
+  const run = command ? commands[command] : undefined;
   if (!run) {
-    console.error("usage: tsx supabase/seed/tools/hosted.ts seed [--large] | covers");
+    console.error("usage: tsx supabase/seed/tools/hosted.ts seed [--large] | covers | media");
     process.exit(2);
   } else {
     run().catch((e: unknown) => {
