@@ -1,7 +1,7 @@
 // Who is calling: the signed-in user behind the request's access token. The token's
 // signature, expiry and role are checked here, whatever the gateway did before.
-import { getEnv } from "./env";
-import { unauthenticated } from "./http";
+import { getEnv } from "./env.ts";
+import { unauthenticated } from "./http.ts";
 
 export type Caller = { userId: string; claims: Record<string, unknown> };
 

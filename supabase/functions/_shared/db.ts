@@ -1,7 +1,7 @@
 // The database as the service role, for a function's writes. Row rules do not apply,
 // so every query names the caller's id taken from the verified token.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { getEnv } from "./env";
+import { getEnv } from "./env.ts";
 
 let client: { url: string; key: string; client: SupabaseClient } | null = null;
 

@@ -55,14 +55,16 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
 
 type Handler = (req: Request) => Promise<Response> | Response;
 
+type DenoServe = { serve?: (handler: Handler) => unknown };
+
 /**
- * Wraps a function's handler: answers the CORS preflight, allows only `methods`, turns a
+ * Wraps a function's handler (and serves it when run by the hosted runtime): answers the CORS preflight, allows only `methods`, turns a
  * FunctionError into its error body and anything unexpected into a fixed 500 (logged, never
  * shown), adds CORS to every answer and never lets an x-relay-error header through, which
  * the client would read as the gateway failing and so ignore the body.
  */
 export function serve(handler: Handler, methods: string[] = ["POST"]): Handler {
-  return async (req) => {
+  const wrapped: Handler = async (req) => {
     if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
     let res: Response;
     if (!methods.includes(req.method)) {
@@ -84,4 +86,7 @@ export function serve(handler: Handler, methods: string[] = ["POST"]): Handler {
     for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
   };
+  // deployed, the function's module is its server; the local backend calls the default export
+  (globalThis as { Deno?: DenoServe }).Deno?.serve?.(wrapped);
+  return wrapped;
 }

@@ -1,10 +1,10 @@
 // The stream address of one episode for the signed-in viewer, after the backend's checks:
 // the episode is visible, the viewer old enough for it and entitled to it, and not flooding.
-import { requireUser } from "../_shared/auth";
-import { serviceClient } from "../_shared/db";
-import { getEnv } from "../_shared/env";
-import { signGrant } from "../_shared/grant";
-import { FunctionError, json, readJsonObject, serve } from "../_shared/http";
+import { requireUser } from "../_shared/auth.ts";
+import { serviceClient } from "../_shared/db.ts";
+import { getEnv } from "../_shared/env.ts";
+import { signGrant } from "../_shared/grant.ts";
+import { FunctionError, json, readJsonObject, serve } from "../_shared/http.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -2,11 +2,11 @@
 // player sends no header): the grant signed into the address is the permission. Playlists
 // come from here; every segment line becomes a storage signed address valid until the
 // grant ends, so segments are fetched straight from storage.
-import { serviceClient } from "../_shared/db";
-import { getEnv } from "../_shared/env";
-import { readGrant } from "../_shared/grant";
-import { FunctionError, serve } from "../_shared/http";
-import { isMaster, lowestVariant, masterFor, mediaRefs, relativePath, resolveRef, rewriteMedia } from "./playlists";
+import { serviceClient } from "../_shared/db.ts";
+import { getEnv } from "../_shared/env.ts";
+import { readGrant } from "../_shared/grant.ts";
+import { FunctionError, serve } from "../_shared/http.ts";
+import { isMaster, lowestVariant, masterFor, mediaRefs, relativePath, resolveRef, rewriteMedia } from "./playlists.ts";
 
 const BUCKET = "episodes";
 const expired = () => new FunctionError(403, "invalid_grant", "This video link has expired. Open the episode again.");
