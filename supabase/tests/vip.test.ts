@@ -122,6 +122,20 @@ describe("VIP opens locked episodes", () => {
     const [after] = (await client.from("unlocks").select("expires_at")).data ?? [];
     assert.equal(Date.parse(after?.expires_at as string), Date.parse(renewed.until as string));
     assert.equal(hoursFromNow(renewed.until), 48 + 24 * 7);
+
+    // a pass cut short (a refund) closes the episode with it, and a removed one at once
+    const unlockEnd = async () => Date.parse(((await client.from("unlocks").select("expires_at")).data ?? [])[0]?.expires_at as string);
+    await serviceQuery(backend, "delete from public.subscriptions where user_id = $1 and current_period_start > now()", [userId]);
+    await serviceQuery(backend, "update public.subscriptions set current_period_end = now() + interval '2 hours' where user_id = $1", [userId]);
+    assert.equal(Math.round((await unlockEnd() - Date.now()) / HOUR), 2);
+    await serviceQuery(backend, "delete from public.subscriptions where user_id = $1", [userId]);
+    assert.ok((await unlockEnd()) <= Date.now());
+    assert.deepEqual(await rpc(client, "record_play", { p_episode_id: episode(series, 4) }), null);
+    assert.equal(
+      (await serviceQuery<{ n: number }>(backend, "select count(*)::int as n from public.play_events where user_id = $1", [userId]))[0]?.n,
+      0,
+      "the closed episode no longer counts a play",
+    );
   });
 
   test("a play counts for a VIP holder and stops counting once the pass has ended", async () => {
