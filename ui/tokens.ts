@@ -39,6 +39,14 @@ export const color = {
   // Default track of a progress bar drawn over a picture or the page.
   track: "rgba(255, 255, 255, 0.2)",
   transparent: "transparent",
+  // The watch screen: the page behind the video, the progress line's and scrubber's tracks, the episode line.
+  watch: {
+    page: "#000000",
+    lineTrack: "rgba(255,255,255,0.3)",
+    scrubTrack: "rgba(255,255,255,0.32)",
+    thumb: "#FFFFFF",
+    episodeLine: "#D9CCE3",
+  },
   // Home's rankings and tiles: medal colours, shades over covers, the filter chips.
   home: {
     silver: "#E9DFF0",

@@ -1,0 +1,203 @@
+import { useVideoPlayer, VideoView, type VideoPlayer } from "expo-video";
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from "react";
+import { Platform, Pressable, StyleSheet, View } from "react-native";
+
+import { Icon, color, radius } from "@/ui";
+
+import { holdCaptureBlock } from "./capture";
+import type { StreamSource } from "./playback";
+import { Watermark } from "./Watermark";
+
+/** How far playback must move since the last progress report before the next one. */
+export const PROGRESS_STEP_SECONDS = 15;
+
+const TIME_REPORT_SECONDS = 1;
+const BADGE = 72;
+const BADGE_ICON = 32;
+
+export type SeekFn = (seconds: number) => void;
+
+/** What a caller may hear from a player. Every callback is optional. */
+export type PlayerCallbacks = {
+  startAt?: number;
+  muted?: boolean;
+  onTime?: (current: number, duration: number) => void;
+  onProgress?: (position: number) => void;
+  onEnded?: () => void;
+  onPlayingChange?: (playing: boolean) => void;
+  seekRef?: MutableRefObject<SeekFn | null>;
+  /** Called on every tap on the pane; true consumes the tap, so it neither pauses nor plays. */
+  onTap?: () => boolean;
+};
+
+export type PlayerProps = PlayerCallbacks & {
+  source: StreamSource;
+  viewerCode?: string | null;
+  /** The stream could not be loaded or broke off; the pane offers to try again. */
+  onFailed?: () => void;
+};
+
+/** What the web build's video view exposes beside the native methods. */
+type WebVideoHandle = { nativeRef?: { current: HTMLVideoElement | null } };
+
+/**
+ * The web player keeps loading and keeps its time-report interval after its view
+ * goes; stop both so a paged-away episode costs neither data nor timers. Native
+ * players are released with their hook.
+ */
+function stopOnWeb(player: VideoPlayer, view: VideoView | null) {
+  if (Platform.OS !== "web") return;
+  player.timeUpdateEventInterval = 0;
+  const video = (view as WebVideoHandle | null)?.nativeRef?.current;
+  if (video) {
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+  }
+}
+
+type Reports = {
+  onTime?: (current: number, duration: number) => void;
+  onProgress?: (position: number) => void;
+  onEnded?: () => void;
+  onPlayingChange: (playing: boolean) => void;
+  onFailed?: () => void;
+};
+
+/** Follows one player's events and starts it; gives back the way to stop. */
+function follow(player: VideoPlayer, startAt: number, reports: { current: Reports }, view: { current: VideoView | null }) {
+  let lastReported = 0;
+  reports.current.onPlayingChange(player.playing);
+  const subscriptions = [
+    player.addListener("playingChange", ({ isPlaying }) => reports.current.onPlayingChange(isPlaying)),
+    player.addListener("timeUpdate", ({ currentTime }) => {
+      const duration = player.duration;
+      if (duration > 0) reports.current.onTime?.(currentTime, duration);
+      if (Math.abs(currentTime - lastReported) >= PROGRESS_STEP_SECONDS) {
+        lastReported = currentTime;
+        reports.current.onProgress?.(currentTime);
+      }
+    }),
+    player.addListener("playToEnd", () => reports.current.onEnded?.()),
+    player.addListener("statusChange", ({ status }) => {
+      if (status === "error") reports.current.onFailed?.();
+    }),
+  ];
+  // Started here rather than in the set-up: the web player can only start once its view is mounted.
+  if (startAt > 0) player.currentTime = startAt;
+  player.play();
+  const shownIn = view.current;
+  return () => {
+    for (const s of subscriptions) s.remove();
+    stopOnWeb(player, shownIn);
+  };
+}
+
+/** Puts the player's seek in the caller's holder while the player lives. */
+function lendSeek(player: VideoPlayer, holder: MutableRefObject<SeekFn | null> | undefined) {
+  if (!holder) return undefined;
+  const seek: SeekFn = (seconds) => player.seekBy(seconds - player.currentTime);
+  holder.current = seek;
+  return () => {
+    if (holder.current === seek) holder.current = null;
+  };
+}
+
+function toggle(player: VideoPlayer) {
+  if (player.playing) player.pause();
+  else player.play();
+}
+
+/** One episode's video, its watermark and the reports of time, progress and its end. */
+export function Player({
+  source,
+  viewerCode,
+  startAt = 0,
+  muted = false,
+  onTime,
+  onProgress,
+  onEnded,
+  onPlayingChange,
+  seekRef,
+  onTap,
+  onFailed,
+}: PlayerProps) {
+  const player = useVideoPlayer(source, (p) => {
+    p.timeUpdateEventInterval = TIME_REPORT_SECONDS;
+    p.muted = muted;
+  });
+  const view = useRef<VideoView>(null);
+  // The flag belongs to one player: a new player starts from its own.
+  const [flag, setFlag] = useState({ player, playing: player.playing });
+  const playing = flag.player === player ? flag.playing : player.playing;
+
+  // The callbacks change with every render of the caller; the player's listeners read the latest.
+  const reports = useRef<Reports>({ onPlayingChange: () => undefined });
+  useLayoutEffect(() => {
+    reports.current = {
+      onTime,
+      onProgress,
+      onEnded,
+      onFailed,
+      onPlayingChange: (next) => {
+        setFlag({ player, playing: next });
+        onPlayingChange?.(next);
+      },
+    };
+  });
+
+  useEffect(() => holdCaptureBlock(), []);
+
+  // startAt is read once per player: a new start position alone does not restart playback.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => follow(player, startAt, reports, view), [player]);
+
+  useEffect(() => lendSeek(player, seekRef), [player, seekRef]);
+
+  const press = () => {
+    if (onTap?.() !== true) toggle(player);
+  };
+
+  return (
+    <Pressable
+      style={styles.fill}
+      onPress={press}
+      accessibilityRole="button"
+      accessibilityLabel={playing ? "Pause" : "Play"}
+      testID="player"
+    >
+      <VideoView
+        ref={view}
+        player={player}
+        nativeControls={false}
+        contentFit="cover"
+        playsInline
+        style={styles.video}
+        pointerEvents="none"
+      />
+      {viewerCode ? <Watermark code={viewerCode} /> : null}
+      {playing ? null : (
+        <View style={styles.centre} pointerEvents="none">
+          <View style={styles.badge}>
+            <Icon name="play" size={BADGE_ICON} />
+          </View>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill },
+  // Sized outright: the web build's video element keeps its own size when only pinned to the edges.
+  video: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
+  centre: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
+  badge: {
+    width: BADGE,
+    height: BADGE,
+    borderRadius: radius.full,
+    backgroundColor: color.scrim,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});
