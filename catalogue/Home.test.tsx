@@ -171,15 +171,18 @@ describe("Home", () => {
     expect(screen.queryAllByTestId("refresh-ring").length > 0).toBe(spinning);
   });
 
-  it("redraws no page when the viewer switches pages", () => {
+  it("on a switch draws only the pages coming into the window, never again those that stay", () => {
     given();
     render(<Home />);
-    const drawn = jest.mocked(renderPage).mock.calls.length;
-    expect(drawn).toBeGreaterThan(0);
+    const drawn = () => jest.mocked(renderPage).mock.calls.map(([page]) => page.key);
+    expect(drawn()).toEqual(["hot", "ranking"]);
+    jest.mocked(renderPage).mockClear();
     fireEvent.press(screen.getByRole("tab", { name: "RANKING" }));
-    fireEvent.press(screen.getByRole("tab", { name: "TOP10" }));
-    expect(screen.getByRole("tab", { name: "TOP10", selected: true })).toBeTruthy();
-    expect(jest.mocked(renderPage).mock.calls.length).toBe(drawn);
+    expect(drawn()).toEqual(["new"]);
+    jest.mocked(renderPage).mockClear();
+    fireEvent.press(screen.getByRole("tab", { name: "NEW" }));
+    expect(drawn()).toEqual(["top10"]);
+    expect(screen.getByRole("tab", { name: "NEW", selected: true })).toBeTruthy();
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // pager of pages ranked and filtered on the device.
 import { router, useIsFocused } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { FlatList, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -24,6 +24,7 @@ import { TAB_BAR_SPACE } from "@/ui/tabs/TabsLayout";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
 import { renderPage, type PageContext, type StatsState } from "./home/pages";
+import { Pager, type PagerHandle } from "./home/Pager";
 import {
   INITIAL_FILTERS,
   createHomeSelectors,
@@ -67,7 +68,7 @@ export default function Home() {
 
   const scrollTarget = useRef<number | null>(null);
   const tabOffsets = useRef(new Map<number, number>());
-  const pager = useRef<FlatList<HomePage>>(null);
+  const pager = useRef<PagerHandle>(null);
   const strip = useRef<ScrollView>(null);
   const current = useRef(0);
 
@@ -101,7 +102,7 @@ export default function Home() {
       current.current = i;
       setPageIndex(i);
       scrollTarget.current = i;
-      pager.current?.scrollToIndex({ index: i, animated: true });
+      pager.current?.scrollToIndex(i);
       scrollStripTo(i);
     },
     [scrollStripTo],
@@ -224,16 +225,8 @@ export default function Home() {
     ],
   );
 
-  // Stable while the page state is, so a page switch redraws no mounted page.
-  const renderItem = useCallback(
-    ({ item }: { item: HomePage }) => <View style={{ width }}>{renderPage(item, ctx)}</View>,
-    [ctx, width],
-  );
-
-  const getItemLayout = useCallback(
-    (_: ArrayLike<HomePage> | null | undefined, index: number) => ({ length: width, offset: width * index, index }),
-    [width],
-  );
+  // Stable while the page state is, so a page switch redraws no page that stays drawn.
+  const drawPage = useCallback((page: HomePage) => renderPage(page, ctx), [ctx]);
 
   // Only a first load that failed takes Home down; a failed re-read keeps what is shown.
   if (catalog.data === undefined && catalog.isError) {
@@ -289,26 +282,18 @@ export default function Home() {
         })}
       </ScrollView>
 
-      <FlatList
+      <Pager
         ref={pager}
         testID="home-pager"
         style={styles.pager}
-        data={pages}
-        extraData={ctx}
-        keyExtractor={pageKey}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        getItemLayout={getItemLayout}
-        // The visible page and one neighbour on each side.
-        windowSize={3}
-        initialNumToRender={1}
-        maxToRenderPerBatch={1}
+        pages={pages}
+        selected={pageIndex}
+        width={width}
+        renderPage={drawPage}
         scrollEventThrottle={homeMotion.pagerScrollThrottle}
         onScroll={onPagerScroll}
         onScrollBeginDrag={onDragStart}
         onLayout={onPagerLayout}
-        renderItem={renderItem}
       />
       {refreshFailed && !refreshing ? (
         <View style={[styles.notice, { bottom: insets.bottom + TAB_BAR_SPACE + space[3] }]} pointerEvents="none">
@@ -320,8 +305,6 @@ export default function Home() {
     </View>
   );
 }
-
-const pageKey = (page: HomePage) => page.key;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.bg },

@@ -82,6 +82,21 @@ describe("Spotlight", () => {
     expect(onHide).toHaveBeenCalled();
   });
 
+  it("starts the bar's fill again on every slide and holds it while paused", () => {
+    const fill = () => screen.getByTestId("spotlight-fill");
+    const style = () => Object.assign({}, ...[fill().props.style].flat(3)) as Record<string, unknown>;
+    const { rerender } = render(<Spotlight films={films} onHide={() => undefined} />);
+    const first = fill();
+    expect(style()).toMatchObject({ animationDuration: 5000, animationPlayState: "running" });
+    act(() => jest.advanceTimersByTime(5000));
+    expect(fill()).not.toBe(first);
+    rerender(<Spotlight films={films} onHide={() => undefined} paused />);
+    expect(style().animationPlayState).toBe("paused");
+    const held = fill();
+    rerender(<Spotlight films={films} onHide={() => undefined} />);
+    expect(fill()).not.toBe(held);
+  });
+
   it("leaves out an empty synopsis", () => {
     render(<Spotlight films={[films[1] as (typeof films)[number]]} onHide={() => undefined} />);
     expect(screen.getByText("B")).toBeTruthy();

@@ -2,16 +2,7 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import Animated, {
-  Easing,
-  FadeIn,
-  FadeOut,
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-  type SharedValue,
-} from "react-native-reanimated";
+import Animated, { FadeIn, FadeOut, type CSSAnimationKeyframes } from "react-native-reanimated";
 
 import type { Series } from "@/data/catalogue";
 import { openSeries } from "@/data/navigation";
@@ -38,27 +29,47 @@ export function useSlide(count: number, paused: boolean): number {
   return slide;
 }
 
-function Segment({ state, fill }: { state: "done" | "current" | "todo"; fill: SharedValue<number> }) {
-  const animated = useAnimatedStyle(() => ({ width: `${fill.value * 100}%` }));
+// The bar fills by growing a full-width strip from its left edge: a transform the
+// animation runtime runs off the JavaScript thread, with no layout on any frame.
+const FILL: CSSAnimationKeyframes = {
+  from: { transform: [{ scaleX: 0 }] },
+  to: { transform: [{ scaleX: 1 }] },
+};
+
+function Segment({ state, paused }: { state: "done" | "current" | "todo"; paused: boolean }) {
   return (
     <View style={styles.track}>
       {state === "done" ? <View style={[styles.fill, styles.full]} /> : null}
-      {state === "current" ? <Animated.View style={[styles.fill, animated]} /> : null}
+      {state === "current" ? (
+        <Animated.View
+          testID="spotlight-fill"
+          style={[
+            styles.fill,
+            styles.full,
+            styles.growing,
+            {
+              animationName: FILL,
+              animationDuration: SPOTLIGHT_INTERVAL_MS,
+              animationTimingFunction: "linear",
+              animationFillMode: "both",
+              animationPlayState: paused ? "paused" : "running",
+            },
+          ]}
+        />
+      ) : null}
     </View>
   );
 }
 
 export function Spotlight({ films, onHide, paused = false }: SpotlightProps) {
   const slide = useSlide(films.length, paused);
-  const fill = useSharedValue(0);
-
-  useEffect(() => {
-    if (paused) return;
-    cancelAnimation(fill);
-    fill.value = 0;
-    fill.value = withTiming(1, { duration: SPOTLIGHT_INTERVAL_MS, easing: Easing.linear });
-    return () => cancelAnimation(fill);
-  }, [slide, paused, fill]);
+  // A resumed spotlight starts its slide's interval again, so the bar starts again with it.
+  const [runs, setRuns] = useState(0);
+  const [wasPaused, setWasPaused] = useState(paused);
+  if (wasPaused !== paused) {
+    setWasPaused(paused);
+    if (!paused) setRuns((n) => n + 1);
+  }
 
   const film = films[slide];
   if (!film) return null;
@@ -105,7 +116,11 @@ export function Spotlight({ films, onHide, paused = false }: SpotlightProps) {
       <View style={styles.bar} pointerEvents="box-none">
         <View style={styles.segments} pointerEvents="none">
           {films.map((f, i) => (
-            <Segment key={i} state={i < slide ? "done" : i === slide ? "current" : "todo"} fill={fill} />
+            <Segment
+              key={i === slide ? `${i}-${slide}-${runs}` : i}
+              state={i < slide ? "done" : i === slide ? "current" : "todo"}
+              paused={paused}
+            />
           ))}
         </View>
         <Pressable
@@ -157,6 +172,7 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: homeSize.segmentHeight, borderRadius: radius.full, backgroundColor: homeColor.segmentTrack, overflow: "hidden" },
   fill: { height: homeSize.segmentHeight, backgroundColor: color.text.primary },
   full: { width: "100%" },
+  growing: { transformOrigin: "left" },
   hide: {
     width: homeSize.spotlightClose,
     height: homeSize.spotlightClose,

@@ -60,5 +60,7 @@ export const homeMotion = {
   spotlightFadeOut: 400,
   spotlightFadeIn: 600,
   pagerScrollThrottle: 32,
+  /** A programmatic page switch where the platform's own scroll cannot be timed (web). */
+  pagerSwitch: 230,
   pullScrollThrottle: 16,
 } as const satisfies Record<string, number>;

@@ -1,7 +1,7 @@
 // The contents of Home's pages. Long pages are virtualised: the grids and the ranking
 // are lists, and the HOT masonry draws only the tiles near the visible part.
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
+import { FlatList, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import type { NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 
 import type { ComingSoonCount, Genre, Series, Tag } from "@/data/catalogue";
@@ -66,6 +66,8 @@ export type PageContext = {
 };
 
 const BLOCK_GAP = space[4];
+/** Rows a long list adds per step past its first screen: each step is one short task. */
+const ROWS_PER_BATCH = 2;
 
 function frameStyle(frame: PageFrame) {
   return [{ width: frame.width }, frame.height ? { height: frame.height } : null];
@@ -334,7 +336,8 @@ function RankingPage({ ctx }: { ctx: PageContext }) {
       keyExtractor={keyOf}
       ListHeaderComponent={header}
       ItemSeparatorComponent={RankGap}
-      initialNumToRender={6}
+      initialNumToRender={5}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
       windowSize={5}
       renderItem={({ item, index }) => (
         <RankRow
@@ -358,6 +361,7 @@ const RankGap = () => <View style={styles.rankGap} />;
 function NewPage({ ctx }: { ctx: PageContext }) {
   const { frame, comingSoon, counts, reminders, orders } = ctx;
   const w = columnWidth(frame.width, 2, space[3]);
+  const comingExtra = useMemo(() => ({ counts, reminders }), [counts, reminders]);
   const header = (
     <View style={styles.newHeader}>
       {comingSoon && comingSoon.length > 0 ? (
@@ -372,13 +376,21 @@ function NewPage({ ctx }: { ctx: PageContext }) {
             </Text>
             {" when it premieres."}
           </Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.comingRow}>
-            {comingSoon.map((s) => {
+          <FlatList
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.comingRow}
+            data={comingSoon}
+            extraData={comingExtra}
+            keyExtractor={keyOf}
+            // A large catalogue announces hundreds: draw the cards near the visible ones.
+            initialNumToRender={4}
+            windowSize={3}
+            renderItem={({ item: s }) => {
               const count = counts?.[s.id];
               const mine = count?.mine ?? false;
               return (
                 <ComingSoonCard
-                  key={s.id}
                   series={s}
                   waiting={count?.waiting ?? 0}
                   mine={mine}
@@ -387,8 +399,8 @@ function NewPage({ ctx }: { ctx: PageContext }) {
                   onToggle={() => reminders.toggle(s.id, !mine)}
                 />
               );
-            })}
-          </ScrollView>
+            }}
+          />
         </View>
       ) : null}
       <View style={styles.side}>
@@ -456,7 +468,9 @@ function GridList({
       ListHeaderComponent={header ? <View style={styles.gridHeader}>{header}</View> : null}
       ListEmptyComponent={empty ? <View style={styles.side}>{empty}</View> : null}
       ItemSeparatorComponent={RowGap}
-      initialNumToRender={columns * 4}
+      // Counted in rows of tiles: about a screenful first, the rest a little at a time.
+      initialNumToRender={4}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
       windowSize={5}
       renderItem={({ item, index }) => <>{renderTile(item, index)}</>}
     />
@@ -468,20 +482,33 @@ function GridList({
 
 function Top10Page({ ctx }: { ctx: PageContext }) {
   const rows = ctx.selectors.top10(ctx.orders, ctx.genres);
-  const { goToKey } = ctx;
+  const { goToKey, frame } = ctx;
   return (
-    <PageScroll frame={ctx.frame} gap={space[5]}>
-      {rows.map((row) => (
-        <Top10Row
-          key={row.genre.id}
-          title={`Top 10 in ${row.genre.name}`}
-          series={row.series}
-          onTitle={() => goToKey(row.genre.id)}
-        />
-      ))}
-    </PageScroll>
+    <BrandRefreshList
+      refreshing={frame.refreshing}
+      onRefresh={frame.onRefresh}
+      style={frameStyle(frame)}
+      contentContainerStyle={contentStyle(frame, 0)}
+      showsVerticalScrollIndicator={false}
+      data={rows}
+      keyExtractor={rowKey}
+      ItemSeparatorComponent={Top10Gap}
+      initialNumToRender={3}
+      maxToRenderPerBatch={1}
+      windowSize={5}
+      renderItem={({ item }) => <Top10Entry row={item} goToKey={goToKey} />}
+    />
   );
 }
+
+type Top10Item = ReturnType<PageContext["selectors"]["top10"]>[number];
+const rowKey = (row: Top10Item) => row.genre.id;
+const Top10Gap = () => <View style={styles.top10Gap} />;
+
+const Top10Entry = memo(function Top10Entry({ row, goToKey }: { row: Top10Item; goToKey: (key: string) => void }) {
+  const onTitle = useCallback(() => goToKey(row.genre.id), [goToKey, row.genre.id]);
+  return <Top10Row title={`Top 10 in ${row.genre.name}`} series={row.series} onTitle={onTitle} />;
+});
 
 // ---------------------------------------------------------------------------
 // CATEGORIES
@@ -604,6 +631,7 @@ const styles = StyleSheet.create({
   segment: { flex: 1, alignItems: "center", paddingVertical: space[2], borderRadius: radius.full },
   segmentOn: { backgroundColor: color.surface[2] },
   rankGap: { height: space[4] + space[1] / 2 },
+  top10Gap: { height: space[5] },
   newHeader: { gap: space[3] },
   comingBlock: { gap: space[2], marginBottom: space[3] },
   comingRow: { paddingHorizontal: space[4], gap: space[3], alignItems: "flex-start" },
