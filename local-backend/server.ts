@@ -57,6 +57,7 @@ import { callFunction, functionSettings, importDefault } from "./functions";
 import "./no-realtime";
 import { normalisePhone, phoneRoutes } from "./phone";
 import { paystackSimulator, simulatorSettings } from "./paystack-sim";
+import { pushRecorder } from "./push-recorder";
 import { handleRest } from "./rest";
 import type { Scheduler } from "./scheduler";
 import { startScheduler } from "./scheduler";
@@ -158,6 +159,9 @@ export async function loadSecrets(dataDir: string): Promise<Keys> {
   }
   return keys;
 }
+
+// A push service named at start (a real one, to reach a phone) wins over the local recorder.
+const CONFIGURED_PUSH_SERVICE = process.env.PUSH_SERVICE_URL;
 
 const PLATFORM_SQL = path.join(__dirname, "platform.sql");
 const INTERNAL_SQL = path.join(__dirname, "internal.sql");
@@ -393,6 +397,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   const gateway = paystackSimulator({ engine, backendUrl: () => url, jwtSecret: keys.jwtSecret });
   app.route("/gateway/paystack", gateway.app);
 
+  // the push service's interface, recorded instead of delivered (PUSH_SERVICE_URL points here)
+  app.route("/--/api/v2/push", pushRecorder(engine));
+
   app.all("*", (c) => c.json({ message: "Not found" }, 404));
   app.onError((err, c) => {
     console.error(`[backend] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.message}`);
@@ -414,6 +421,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   process.env.SUPABASE_URL = url;
   process.env.SUPABASE_SERVICE_ROLE_KEY = keys.serviceKey;
   Object.assign(process.env, functionSettings(keys), simulatorSettings(url, keys.jwtSecret));
+  process.env.PUSH_SERVICE_URL = CONFIGURED_PUSH_SERVICE ?? `${url}/--/api/v2/push`;
   // workers share one address, which their primary announces
   if (!opts.prepared) log(`listening on ${url}`);
   const scheduler = await startScheduler({ engine, url: () => url, serviceKey: keys.serviceKey, timer: opts.scheduler ?? true });
