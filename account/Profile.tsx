@@ -2,9 +2,12 @@ import { StyleSheet, View } from "react-native";
 
 import { Text, color } from "@/ui";
 
+import { InboxBell } from "./InboxBell";
+
 export default function Profile() {
   return (
     <View testID="profile-screen" style={styles.screen}>
+      <InboxBell />
       <Text variant="h2">Profile</Text>
     </View>
   );

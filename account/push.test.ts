@@ -1,15 +1,27 @@
-import { PUSH_ASK_INTERVAL, installId, maybeAskForPush, onPushAsk, registerPushToken } from "./push";
+import type * as PushModule from "./push";
 
 const mockStore = new Map<string, string>();
 const mockPermission = jest.fn<Promise<{ granted: boolean; canAskAgain: boolean }>, []>();
+const mockRequest = jest.fn<Promise<{ granted: boolean }>, []>();
 const mockRpc = jest.fn<Promise<{ error: { message: string } | null }>, [string, Record<string, string>]>();
+const mockTrack = jest.fn();
+const mockLastResponse = jest.fn<unknown, []>(() => null);
+const mockResponseListeners: ((response: unknown) => void)[] = [];
+const mockDevice = { isDevice: true };
 
-jest.mock("expo-device", () => ({ isDevice: true }));
+jest.mock("expo-device", () => mockDevice);
+jest.mock("expo-crypto", () => ({ getRandomBytes: (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) % 256) }));
 jest.mock("expo-notifications", () => ({
   setNotificationHandler: jest.fn(),
   getPermissionsAsync: () => mockPermission(),
+  requestPermissionsAsync: () => mockRequest(),
   setNotificationChannelAsync: jest.fn(async () => null),
   getExpoPushTokenAsync: jest.fn(async () => ({ data: "ExponentPushToken[abc]" })),
+  getLastNotificationResponse: () => mockLastResponse(),
+  addNotificationResponseReceivedListener: (listener: (response: unknown) => void) => {
+    mockResponseListeners.push(listener);
+    return { remove: () => mockResponseListeners.splice(mockResponseListeners.indexOf(listener), 1) };
+  },
   AndroidImportance: { DEFAULT: 3 },
 }));
 jest.mock("@/data/backend", () => ({
@@ -20,31 +32,49 @@ jest.mock("@/data/backend", () => ({
   supabase: { rpc: (name: string, args: Record<string, string>) => mockRpc(name, args) },
 }));
 jest.mock("@/data/config", () => ({ config: { pushProjectId: "proj-1" } }));
+jest.mock("@/data/telemetry", () => ({ track: (...args: unknown[]) => mockTrack(...args) }));
 
 const NOW = 1_800_000_000_000;
 const ask = { kind: "follow", seriesId: "s1" } as const;
 const undetermined = { granted: false, canAskAgain: true };
+const granted = { granted: true, canAskAgain: true };
+
+/** The module as a fresh run of the app loads it, on a phone or an emulator. */
+function load(onDevice = true): typeof PushModule {
+  mockDevice.isDevice = onDevice;
+  let mod: typeof PushModule | undefined;
+  jest.isolateModules(() => {
+    mod = jest.requireActual<typeof PushModule>("./push");
+  });
+  if (!mod) throw new Error("not loaded");
+  return mod;
+}
+
+let push: typeof PushModule;
 
 beforeEach(() => {
   mockStore.clear();
+  mockResponseListeners.length = 0;
   jest.clearAllMocks();
   jest.spyOn(Date, "now").mockReturnValue(NOW);
   mockPermission.mockResolvedValue(undetermined);
   mockRpc.mockResolvedValue({ error: null });
+  mockLastResponse.mockReturnValue(null);
+  push = load();
 });
 
 describe("maybeAskForPush", () => {
   it.each([
     ["no earlier ask", undefined, true],
-    ["an ask exactly 7 days ago", String(NOW - PUSH_ASK_INTERVAL), true],
-    ["an ask 1 ms less than 7 days ago", String(NOW - PUSH_ASK_INTERVAL + 1), false],
+    ["an ask exactly 7 days ago", String(NOW - 604_800_000), true],
+    ["an ask 1 ms less than 7 days ago", String(NOW - 604_800_000 + 1), false],
     ["a stored time that is not a number", "soon", true],
     ["a stored time in the future", String(NOW + 1000), false],
   ])("%s", async (_name, stored, asks) => {
     if (stored !== undefined) mockStore.set("push_asked_at", stored);
     const listener = jest.fn();
-    const remove = onPushAsk(listener);
-    await maybeAskForPush(ask);
+    const remove = push.onPushAsk(listener);
+    await push.maybeAskForPush(ask);
     remove();
     expect(listener).toHaveBeenCalledTimes(asks ? 1 : 0);
     expect(mockStore.get("push_asked_at")).toBe(asks ? String(NOW) : stored);
@@ -52,55 +82,142 @@ describe("maybeAskForPush", () => {
   });
 
   it.each([
-    ["granted", { granted: true, canAskAgain: true }],
+    ["granted", granted],
     ["denied", { granted: false, canAskAgain: false }],
   ])("with the permission %s stores nothing and asks nothing", async (_name, state) => {
     mockPermission.mockResolvedValue(state);
     const listener = jest.fn();
-    const remove = onPushAsk(listener);
-    await maybeAskForPush(ask);
+    const remove = push.onPushAsk(listener);
+    await push.maybeAskForPush(ask);
     remove();
     expect(listener).not.toHaveBeenCalled();
     expect(mockStore.has("push_asked_at")).toBe(false);
   });
 
   it("does nothing without a listener, and an older listener's remover keeps the newer one", async () => {
-    await maybeAskForPush(ask);
+    await push.maybeAskForPush(ask);
     expect(mockStore.has("push_asked_at")).toBe(false);
 
     const older = jest.fn();
     const newer = jest.fn();
-    const removeOlder = onPushAsk(older);
-    const removeNewer = onPushAsk(newer);
+    const removeOlder = push.onPushAsk(older);
+    const removeNewer = push.onPushAsk(newer);
     removeOlder();
-    await maybeAskForPush(ask);
+    await push.maybeAskForPush(ask);
     removeNewer();
     expect(older).not.toHaveBeenCalled();
     expect(newer).toHaveBeenCalledWith(ask);
   });
+
+  it("gives the ask to whichever listener holds the slot when the permission arrives", async () => {
+    let answer: (v: typeof undetermined) => void = () => undefined;
+    mockPermission.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const first = jest.fn();
+    const second = jest.fn();
+    push.onPushAsk(first);
+    const running = push.maybeAskForPush(ask);
+    const removeSecond = push.onPushAsk(second);
+    answer(undetermined);
+    await running;
+    removeSecond();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith(ask);
+  });
 });
 
-describe("registerPushToken", () => {
+describe("on an emulator", () => {
+  it("reports undetermined without asking, registers nothing, never shows the dialog and never offers", async () => {
+    const emulated = load(false);
+    expect(emulated.pushSupported).toBe(false);
+    expect(await emulated.pushPermission()).toBe("undetermined");
+    await emulated.registerPushToken();
+    expect(await emulated.turnOnPush()).toBe(false);
+    const listener = jest.fn();
+    emulated.onPushAsk(listener);
+    await emulated.maybeAskForPush(ask);
+    expect(listener).not.toHaveBeenCalled();
+    expect(mockPermission).not.toHaveBeenCalled();
+    expect(mockRequest).not.toHaveBeenCalled();
+    expect(mockRpc).not.toHaveBeenCalled();
+  });
+});
+
+describe("registration", () => {
   it("registers under one install id that outlives the call, and only with permission", async () => {
-    mockPermission.mockResolvedValue({ granted: true, canAskAgain: true });
-    await registerPushToken();
-    const id = installId();
+    mockPermission.mockResolvedValue(granted);
+    await push.registerPushToken();
+    const id = push.installId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(mockRpc).toHaveBeenCalledWith("register_push_device", {
       p_install_id: id,
       p_platform: "android",
       p_push_token: "ExponentPushToken[abc]",
     });
+    expect(load().installId()).toBe(id);
 
     mockRpc.mockClear();
     mockPermission.mockResolvedValue(undetermined);
-    await registerPushToken();
+    await push.registerPushToken();
     expect(mockRpc).not.toHaveBeenCalled();
   });
 
   it("fails with the backend's message", async () => {
-    mockPermission.mockResolvedValue({ granted: true, canAskAgain: true });
-    mockRpc.mockResolvedValue({ error: { message: "function not found" } });
-    await expect(registerPushToken()).rejects.toThrow("function not found");
+    mockPermission.mockResolvedValue(granted);
+    mockRpc.mockResolvedValue({ error: { message: "install_conflict" } });
+    await expect(push.registerPushToken()).rejects.toThrow("install_conflict");
+  });
+
+  it.each([
+    ["allowed", { granted: true }, true],
+    ["refused", { granted: false }, false],
+  ])("turning push on when %s", async (_name, answer, on) => {
+    mockRequest.mockResolvedValue(answer);
+    mockPermission.mockResolvedValue(on ? granted : undetermined);
+    expect(await push.turnOnPush()).toBe(on);
+    expect(mockRpc).toHaveBeenCalledTimes(on ? 1 : 0);
+  });
+});
+
+describe("onPushOpened", () => {
+  const response = (data: unknown, identifier = "n1") => ({
+    actionIdentifier: "expo.modules.notifications.actions.DEFAULT",
+    notification: { request: { identifier, content: { data } } },
+  });
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ["the home path", { url: "/", id: "i1" }, ["/", "i1"], "home"],
+    ["a series", { url: "/series/abc" }, ["/series/abc", null], "series"],
+    ["an id that is not a text", { url: "/wallet", id: 7 }, ["/wallet", null], "wallet"],
+    ["no url", { id: "i1" }, null, null],
+    ["an empty url", { url: "" }, null, null],
+    ["a url that is not a text", { url: 5 }, null, null],
+  ])("the opening tap with %s", async (_name, data, call, type) => {
+    mockLastResponse.mockReturnValue(response(data));
+    const handler = jest.fn();
+    push.onPushOpened(handler);
+    await flush();
+    if (call) expect(handler).toHaveBeenCalledWith(...call);
+    else expect(handler).not.toHaveBeenCalled();
+    if (type) expect(mockTrack).toHaveBeenCalledWith("push_opened", { type });
+    else expect(mockTrack).not.toHaveBeenCalled();
+  });
+
+  it("handles the tap that opened the app once per run, and every later tap", async () => {
+    mockLastResponse.mockReturnValue(response({ url: "/watch/e1", id: "i1" }));
+    const first = jest.fn();
+    const remove = push.onPushOpened(first);
+    await flush();
+    remove();
+    // the next account scope installs its handler: the same opening tap is not handled again
+    const second = jest.fn();
+    push.onPushOpened(second);
+    await flush();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+
+    mockResponseListeners.forEach((listener) => listener(response({ url: "/series/s2", id: "i2" }, "n2")));
+    expect(second).toHaveBeenCalledWith("/series/s2", "i2");
+    expect(first).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,11 @@
+import { getRandomBytes } from "expo-crypto";
 import * as Device from "expo-device";
 import * as Notifications from "expo-notifications";
-import { Platform } from "react-native";
+import { Linking, Platform } from "react-native";
 
 import { authStorage, supabase } from "@/data/backend";
 import { config } from "@/data/config";
+import { track } from "@/data/telemetry";
 
 export type PushAsk = { kind: "follow" | "remind"; seriesId: string };
 export type PushPermission = "granted" | "undetermined" | "denied";
@@ -34,13 +36,32 @@ export async function pushPermission(): Promise<PushPermission> {
   return state.canAskAgain ? "undetermined" : "denied";
 }
 
-/** This install's id: 32 lowercase hex digits, drawn once and kept across accounts. */
+// A store that cannot be read counts as empty; one that cannot be written keeps nothing.
+function readKey(key: string): string | null {
+  try {
+    return authStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeKey(key: string, value: string): void {
+  try {
+    authStorage.setItem(key, value);
+  } catch {
+    // Dropped: the next call draws or asks again.
+  }
+}
+
+/**
+ * This install's id: 32 lowercase hex digits, drawn once and kept across accounts. The
+ * backend binds a phone to whoever registers its id, so it comes from the secure source.
+ */
 export function installId(): string {
-  const stored = authStorage.getItem(INSTALL_ID_KEY);
+  const stored = readKey(INSTALL_ID_KEY);
   if (stored) return stored;
-  let id = "";
-  for (let i = 0; i < 32; i += 1) id += Math.floor(Math.random() * 16).toString(16);
-  authStorage.setItem(INSTALL_ID_KEY, id);
+  const id = Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, "0")).join("");
+  writeKey(INSTALL_ID_KEY, id);
   return id;
 }
 
@@ -75,7 +96,7 @@ export function onPushAsk(listener: (ask: PushAsk) => void): () => void {
 /** Offers push after a follow or a reminder: at most once a week, and only while the phone may still ask. */
 export async function maybeAskForPush(ask: PushAsk): Promise<void> {
   if (!pushSupported || !askListener) return;
-  const raw = authStorage.getItem(ASKED_AT_KEY);
+  const raw = readKey(ASKED_AT_KEY);
   const askedAt = raw === null ? 0 : Number(raw);
   // A text that is not a number gives NaN, which never counts as too soon.
   if (Date.now() - askedAt < PUSH_ASK_INTERVAL) return;
@@ -87,6 +108,61 @@ export async function maybeAskForPush(ask: PushAsk): Promise<void> {
   }
   if (permission !== "undetermined") return;
   // Stored before the viewer answers, so whatever they choose the next offer waits a week.
-  authStorage.setItem(ASKED_AT_KEY, String(Date.now()));
+  writeKey(ASKED_AT_KEY, String(Date.now()));
   askListener?.(ask);
 }
+
+/** Asks for permission (the system dialog, where the phone may still ask) and registers; false when not allowed. */
+export async function turnOnPush(): Promise<boolean> {
+  if (!pushSupported) return false;
+  const answer = await Notifications.requestPermissionsAsync();
+  if (!answer.granted) return false;
+  await registerPushToken();
+  return true;
+}
+
+export function openPhoneSettings(): void {
+  Linking.openSettings().catch(() => undefined);
+}
+
+/** The analytics type of an opened path: its first segment, "home" without one. */
+export function pushOpenedType(url: string): string {
+  return url.split("/")[1] || "home";
+}
+
+// The responses handled in this run: the tap that opened the app stays the platform's
+// "last response" for the whole run, and must not open again in every new account scope.
+const handledResponses = new Set<string>();
+
+function handleResponse(response: Notifications.NotificationResponse | null, handler: PushOpenedHandler): void {
+  if (!response) return;
+  const key = `${response.notification.request.identifier}\n${response.actionIdentifier}`;
+  if (handledResponses.has(key)) return;
+  handledResponses.add(key);
+  const data: unknown = response.notification.request.content.data;
+  const field = (name: string) => {
+    const value = typeof data === "object" && data !== null ? (data as Record<string, unknown>)[name] : undefined;
+    return typeof value === "string" ? value : null;
+  };
+  const url = field("url");
+  if (!url) return;
+  track("push_opened", { type: pushOpenedType(url) });
+  handler(url, field("id"));
+}
+
+export type PushOpenedHandler = (url: string, id: string | null) => void;
+
+/**
+ * Hands the tapped notification that opened the app (once per run), and every later tap,
+ * to `handler`; gives a remover. The web build receives no pushes.
+ */
+export function onPushOpened(handler: PushOpenedHandler): () => void {
+  if (Platform.OS === "web") return () => undefined;
+  void Promise.resolve()
+    .then(() => Notifications.getLastNotificationResponse())
+    .then((response) => handleResponse(response, handler))
+    .catch(() => undefined);
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => handleResponse(response, handler));
+  return () => subscription.remove();
+}
+

@@ -47,6 +47,11 @@ export const color = {
     thumb: "#FFFFFF",
     episodeLine: "#D9CCE3",
   },
+  // The inbox: the tint behind an unread item, and the payment thumbnail's green.
+  inbox: {
+    unread: "rgba(224, 20, 110, 0.06)",
+    payment: "rgba(34, 197, 94, 0.14)",
+  },
   // Home's rankings and tiles: medal colours, shades over covers, the filter chips.
   home: {
     silver: "#E9DFF0",
