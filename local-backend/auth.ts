@@ -254,12 +254,8 @@ export function authApp(deps: AuthDeps, extend?: (app: Hono, deps: AuthDeps) => 
             : await tx.query("update auth.sessions set revoked_at = now() where revoked_at is null and user_id = $1 returning id::text", [who.claims.sub]);
       const ids = ended.rows.map((r) => String(r.id));
       if (ids.length === 0) return;
+      // the ended sessions' push devices are unbound by the database (a trigger on auth.sessions)
       await tx.query("update auth.refresh_tokens set revoked = true where session_id::text = any($1::text[])", [arrayLiteral(ids)]);
-      // push devices bound to an ended session must stop receiving this account's messages
-      const push = await tx.query(
-        "select 1 from information_schema.columns where table_schema = 'public' and table_name = 'push_devices' and column_name = 'session_id'",
-      );
-      if (push.rows.length) await tx.query("delete from public.push_devices where session_id::text = any($1::text[])", [arrayLiteral(ids)]);
     });
     return c.body(null, 204);
   });

@@ -13,6 +13,7 @@ import { Hono } from "hono";
 import type { Context } from "hono";
 import type { Engine } from "./engine";
 import { arrayLiteral } from "./grammar";
+import { sameText } from "./tokens";
 
 /** The most messages one send request may carry, and the most ticket ids one receipt request. */
 export const SEND_LIMIT = 100;
@@ -71,8 +72,17 @@ async function bodyOf(c: Context): Promise<unknown> {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
-export function pushRecorder(db: Engine): Hono {
+/**
+ * The recorder's routes. Beyond the service's own, GET /recorded (with the service key as
+ * `apikey`, optionally `?to=<token>`) lists what was recorded, for tests in another process.
+ */
+export function pushRecorder(db: Engine, serviceKey: string): Hono {
   const app = new Hono();
+
+  app.get("/recorded", async (c) => {
+    if (!sameText(c.req.header("apikey") ?? "", serviceKey)) return requestError(c, 401, "UNAUTHORIZED", "The service key is required.");
+    return c.json({ data: await recordedPushes(db, c.req.query("to")) });
+  });
 
   app.post("/send", async (c) => {
     const body = await bodyOf(c);

@@ -398,7 +398,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   app.route("/gateway/paystack", gateway.app);
 
   // the push service's interface, recorded instead of delivered (PUSH_SERVICE_URL points here)
-  app.route("/--/api/v2/push", pushRecorder(engine));
+  app.route("/--/api/v2/push", pushRecorder(engine, keys.serviceKey));
 
   app.all("*", (c) => c.json({ message: "Not found" }, 404));
   app.onError((err, c) => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { TestBackend } from "../../local-backend/testing";
-import { anonClient, newGuest, serviceQuery, startTestBackend } from "../../local-backend/testing";
+import { anonClient, newGuest, serviceClient, serviceQuery, startTestBackend } from "../../local-backend/testing";
 import { giveVip, makeSeries, rpc } from "./fixtures";
 
 type Viewer = { client: SupabaseClient; userId: string };
@@ -356,5 +356,43 @@ describe("producers", () => {
     assert.match(rows[0]?.title ?? "", /^Your VIP pass ends (today|tomorrow)$/);
     assert.deepEqual(await inbox(renewed), []);
     assert.deepEqual(await inbox(later), []);
+  });
+
+  test("payment: each outcome is told once, when the payment leaves pending", async () => {
+    const pay = async (userId: string, product: "pack" | "plan") => {
+      const [row] = await serviceQuery<{ id: string }>(
+        backend,
+        product === "pack"
+          ? `insert into public.payments (user_id, pack_id, amount_pesewas, paid_coins, bonus_coins, provider)
+             values ($1, 'coins_test', 1000, 1000, 250, 'simulated') returning id::text`
+          : `insert into public.payments (user_id, plan_id, amount_pesewas, provider)
+             values ($1, 'vip_week', 1500, 'simulated') returning id::text`,
+        [userId],
+      );
+      if (!row) throw new Error("no payment");
+      return row.id;
+    };
+    await serviceQuery(
+      backend,
+      "insert into public.coin_packs (id, name, price_pesewas, paid_coins, bonus_coins, channels) values ('coins_test', '1,000 coins', 1000, 1000, 250, '{direct}') on conflict (id) do nothing",
+    );
+    const service = serviceClient(backend);
+    const cases: { outcome: string; product: "pack" | "plan"; title: string; body: RegExp }[] = [
+      { outcome: "success", product: "pack", title: "Coins added", body: /^1,250 coins are in your wallet\.$/ },
+      { outcome: "success", product: "plan", title: "VIP is on", body: /^Your pass runs until \d{1,2} [A-Z][a-z]{2}\. Enjoy every episode\.$/ },
+      { outcome: "failed", product: "pack", title: "Payment didn't go through", body: /^Nothing was added to your account\./ },
+      { outcome: "mismatch", product: "pack", title: "We're checking your payment", body: /didn't match/ },
+    ];
+    for (const c of cases) {
+      const viewer = await newGuest(backend);
+      const id = await pay(viewer.userId, c.product);
+      assert.deepEqual(await inbox(viewer), [], "nothing while it is pending");
+      await rpc(service, "dev_settle_payment", { p_payment_id: id, p_outcome: c.outcome });
+      await rpc(service, "dev_settle_payment", { p_payment_id: id, p_outcome: "failed" });
+      const rows = await inbox(viewer);
+      assert.equal(rows.length, 1, c.outcome);
+      assert.deepEqual([rows[0]?.type, rows[0]?.title, rows[0]?.url, rows[0]?.series_id], ["payment", c.title, `/wallet/pay/${id}`, null]);
+      assert.match(rows[0]?.body ?? "", c.body);
+    }
   });
 });

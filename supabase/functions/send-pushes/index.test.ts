@@ -236,5 +236,14 @@ describe("the push recorder", () => {
     }
     const big = await post("/send", { to: "ExponentPushToken[big]", title: "t", body: "x".repeat(5000) });
     assert.deepEqual(((await big.json()) as { data: { details?: { error: string } }[] }).data[0]?.details?.error, "MessageTooBig");
+
+    // what it recorded is read with the service key only
+    const read = (key?: string) => fetch(`${backend.url}/--/api/v2/push/recorded?to=ExponentPushToken%5Bbig%5D`, { headers: key ? { apikey: key } : {} });
+    for (const key of [undefined, backend.publishableKey]) {
+      const refused = await read(key);
+      assert.equal(refused.status, 401);
+      await refused.arrayBuffer();
+    }
+    assert.deepEqual(((await (await read(backend.serviceKey)).json()) as { data: { to: string }[] }).data.map((p) => p.to), ["ExponentPushToken[big]"]);
   });
 });
