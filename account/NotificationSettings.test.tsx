@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
 import { AppState, type AppStateStatus } from "react-native";
 
 import { answer, deferred, newClient, requestsTo, resetBackend, wrapperFor, type Reply } from "@/data/catalogue-testing";
@@ -84,7 +84,7 @@ it("a failed turn-on reads the permission again and shows nothing more", async (
   mockPush.turnOn.mockRejectedValueOnce(new Error("no token"));
   mockPush.permission.mockResolvedValue("granted");
   fireEvent.press(screen.getByRole("button", { name: "Turn on notifications" }));
-  await waitFor(() => expect(banner("Pushes aren't on yet")).toBeNull());
+  await waitForElementToBeRemoved(() => banner("Pushes aren't on yet"));
 });
 
 it("reads the permission again on coming back to the app, unless it was read in the last 30 s", async () => {
@@ -101,7 +101,7 @@ it("reads the permission again on coming back to the app, unless it was read in 
   now += 2_000;
   await act(async () => foreground?.("background"));
   await act(async () => foreground?.("active"));
-  await waitFor(() => expect(banner("Pushes aren't on yet")).toBeNull());
+  await waitForElementToBeRemoved(() => banner("Pushes aren't on yet"));
   expect(mockPush.permission).toHaveBeenCalledTimes(2);
 });
 

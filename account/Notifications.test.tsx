@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
 import { router } from "expo-router";
 import type * as ReactNative from "react-native";
 
@@ -74,7 +74,7 @@ it("lists unread and young items under New, the rest under Earlier, and marks al
   expect(screen.getByText("Earlier")).toBeTruthy();
 
   fireEvent.press(screen.getByRole("button", { name: "Mark all read" }));
-  await waitFor(() => expect(screen.queryByRole("button", { name: "Mark all read" })).toBeNull());
+  await waitForElementToBeRemoved(() => screen.queryByRole("button", { name: "Mark all read" }));
   expect(screen.queryAllByTestId("unread-dot")).toHaveLength(0);
   expect(requestsTo("mark_notifications_read")[0]?.args).toBeUndefined();
 });

@@ -109,7 +109,7 @@ it.each([
   fireEvent.press(screen.getByRole("button", { name: "Turn on notifications" }));
   expect(screen.getByRole("button", { name: "Turn on notifications" })).toBeBusy();
   await act(async () => step.resolve());
-  await waitFor(() => expect(screen.queryByText("Know when the next episode drops")).toBeNull());
+  expect(screen.queryByText("Know when the next episode drops")).toBeNull();
 });
 
 it.each([
