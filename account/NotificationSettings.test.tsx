@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { AppState, type AppStateStatus } from "react-native";
 
 import { answer, deferred, newClient, requestsTo, resetBackend, wrapperFor, type Reply } from "@/data/catalogue-testing";
@@ -50,6 +50,12 @@ function show() {
 
 const banner = (text: string) => screen.queryByText(text);
 
+/** Waits until the text is gone (a cheap failure message, unlike a whole element's). */
+const gone = (text: string) =>
+  waitFor(() => {
+    if (banner(text)) throw new Error(`"${text}" is still shown`);
+  });
+
 it.each([
   ["on an emulator, though it reads undetermined", false, "undetermined" as const],
   ["with the permission granted", true, "granted" as const],
@@ -84,7 +90,7 @@ it("a failed turn-on reads the permission again and shows nothing more", async (
   mockPush.turnOn.mockRejectedValueOnce(new Error("no token"));
   mockPush.permission.mockResolvedValue("granted");
   fireEvent.press(screen.getByRole("button", { name: "Turn on notifications" }));
-  await waitForElementToBeRemoved(() => banner("Pushes aren't on yet"));
+  await gone("Pushes aren't on yet");
 });
 
 it("reads the permission again on coming back to the app, unless it was read in the last 30 s", async () => {
@@ -101,7 +107,7 @@ it("reads the permission again on coming back to the app, unless it was read in 
   now += 2_000;
   await act(async () => foreground?.("background"));
   await act(async () => foreground?.("active"));
-  await waitForElementToBeRemoved(() => banner("Pushes aren't on yet"));
+  await gone("Pushes aren't on yet");
   expect(mockPush.permission).toHaveBeenCalledTimes(2);
 });
 

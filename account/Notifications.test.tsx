@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { router } from "expo-router";
 import type * as ReactNative from "react-native";
 
@@ -74,7 +74,9 @@ it("lists unread and young items under New, the rest under Earlier, and marks al
   expect(screen.getByText("Earlier")).toBeTruthy();
 
   fireEvent.press(screen.getByRole("button", { name: "Mark all read" }));
-  await waitForElementToBeRemoved(() => screen.queryByRole("button", { name: "Mark all read" }));
+  await waitFor(() => {
+    if (screen.queryByRole("button", { name: "Mark all read" })) throw new Error("Mark all read is still shown");
+  });
   expect(screen.queryAllByTestId("unread-dot")).toHaveLength(0);
   expect(requestsTo("mark_notifications_read")[0]?.args).toBeUndefined();
 });
