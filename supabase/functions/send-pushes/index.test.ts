@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { recordedPushes, removeAppFrom } from "../../../local-backend/push-recorder";
 import type { TestBackend } from "../../../local-backend/testing";
 import { newGuest, serviceClient, serviceQuery, startTestBackend } from "../../../local-backend/testing";
-import { sendPushes } from "./index";
+import { sendPushes } from "./index.ts";
 
 let backend: TestBackend;
 

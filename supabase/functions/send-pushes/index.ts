@@ -6,9 +6,9 @@
 // the push service's address up to ".../push" (https://exp.host/--/api/v2/push unless set;
 // the local backend points it at its recorder); PUSH_ACCESS_TOKEN, the push service's
 // access token when the project requires one.
-import { serviceClient } from "../_shared/db";
-import { getEnv } from "../_shared/env";
-import { FunctionError, json, serve } from "../_shared/http";
+import { serviceClient } from "../_shared/db.ts";
+import { getEnv } from "../_shared/env.ts";
+import { FunctionError, json, serve } from "../_shared/http.ts";
 
 export const PUSH_SERVICE = "https://exp.host/--/api/v2/push";
 /** The push service's limits: messages per send request, ticket ids per receipt request. */
