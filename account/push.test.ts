@@ -1,3 +1,5 @@
+import type * as ReactNative from "react-native";
+
 import type * as PushModule from "./push";
 
 const mockStore = new Map<string, string>();
@@ -40,10 +42,11 @@ const undetermined = { granted: false, canAskAgain: true };
 const granted = { granted: true, canAskAgain: true };
 
 /** The module as a fresh run of the app loads it, on a phone or an emulator. */
-function load(onDevice = true): typeof PushModule {
+function load(onDevice = true, os?: string): typeof PushModule {
   mockDevice.isDevice = onDevice;
   let mod: typeof PushModule | undefined;
   jest.isolateModules(() => {
+    if (os) jest.replaceProperty(jest.requireActual<typeof ReactNative>("react-native").Platform, "OS", os as "web");
     mod = jest.requireActual<typeof PushModule>("./push");
   });
   if (!mod) throw new Error("not loaded");
@@ -139,6 +142,27 @@ describe("on an emulator", () => {
     expect(mockPermission).not.toHaveBeenCalled();
     expect(mockRequest).not.toHaveBeenCalled();
     expect(mockRpc).not.toHaveBeenCalled();
+  });
+});
+
+describe("on the web build", () => {
+  it("is not a push target: nothing is asked, offered, registered or listened to", async () => {
+    {
+      const web = load(true, "web");
+      expect(web.pushSupported).toBe(false);
+      mockPermission.mockResolvedValue(granted);
+      await web.registerPushToken();
+      expect(await web.turnOnPush()).toBe(false);
+      const listener = jest.fn();
+      web.onPushAsk(listener);
+      await web.maybeAskForPush(ask);
+      mockLastResponse.mockReturnValue({ actionIdentifier: "a", notification: { request: { identifier: "n", content: { data: { url: "/" } } } } });
+      const handler = jest.fn();
+      web.onPushOpened(handler)();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([listener, handler, mockRequest, mockRpc].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+      expect(mockResponseListeners).toHaveLength(0);
+    }
   });
 });
 

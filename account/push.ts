@@ -14,11 +14,13 @@ const INSTALL_ID_KEY = "install_id";
 const ASKED_AT_KEY = "push_asked_at";
 export const PUSH_ASK_INTERVAL = 604_800_000;
 
+const isWeb = Platform.OS === "web";
+
 // Only a physical phone gets pushes; the web build is not a push target either.
-export const pushSupported: boolean = Platform.OS !== "web" && Device.isDevice;
+export const pushSupported: boolean = !isWeb && Device.isDevice;
 
 // While the app is open a notification shows as a banner and in the list, silently.
-if (Platform.OS !== "web") {
+if (!isWeb) {
   Notifications.setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: true,
@@ -157,7 +159,7 @@ export type PushOpenedHandler = (url: string, id: string | null) => void;
  * to `handler`; gives a remover. The web build receives no pushes.
  */
 export function onPushOpened(handler: PushOpenedHandler): () => void {
-  if (Platform.OS === "web") return () => undefined;
+  if (isWeb) return () => undefined;
   void Promise.resolve()
     .then(() => Notifications.getLastNotificationResponse())
     .then((response) => handleResponse(response, handler))

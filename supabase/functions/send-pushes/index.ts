@@ -152,7 +152,7 @@ export async function sendPushes(opts: SenderOptions): Promise<SendReport> {
   return report;
 }
 
-/** Only the schedule calls this: the bearer must be the service role's key. */
+/** Only the schedule calls this (deployed without the gateway's token check): the bearer must be the service role's key. */
 function requireServiceRole(req: Request): void {
   const key = getEnv("SUPABASE_SERVICE_ROLE_KEY") ?? "";
   const given = /^bearer\s+(\S+)\s*$/i.exec(req.headers.get("authorization") ?? "")?.[1] ?? "";
