@@ -52,6 +52,11 @@ export const color = {
     unread: "rgba(224, 20, 110, 0.06)",
     payment: "rgba(34, 197, 94, 0.14)",
   },
+  // The comments sheet's backdrop, and the lighter scrim of its actions menu.
+  comments: {
+    backdrop: "rgba(0,0,0,0.35)",
+    menuBackdrop: "rgba(0,0,0,0.5)",
+  },
   // Home's rankings and tiles: medal colours, shades over covers, the filter chips.
   home: {
     silver: "#E9DFF0",
@@ -197,6 +202,12 @@ export const motion = {
 
 /** Placeholder colours of series covers, picked by the id's text hash. */
 export const COVER_PALETTE = ["#3B1E2A", "#1E2A3B", "#2B2A1E", "#1E3B30", "#34203B", "#3B2A1E"] as const satisfies readonly [
+  ColorValue,
+  ...ColorValue[],
+];
+
+/** Avatar colours of comment authors, picked by the author id's text hash. */
+export const AVATAR_PALETTE = ["#F7B928", "#7DD3FC", "#86EFAC", "#F9A8D4", "#C4B5FD", "#FDBA74"] as const satisfies readonly [
   ColorValue,
   ...ColorValue[],
 ];
