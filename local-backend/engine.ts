@@ -48,9 +48,10 @@ export type Engine = Queryable & {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Runs fn inside one transaction as `role` with `request.jwt.claims` set to `claims`
-   * (JSON), so row rules decide; rolls back when it throws.
+   * (JSON), so row rules decide; rolls back when it throws. A read-only transaction refuses
+   * every write, procedures' included (25006).
    */
-  asCaller<T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asCaller<T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   close(): Promise<void>;
 };
 
@@ -112,7 +113,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
   // commit. A statement already running cannot be cut short here; it ends, then rolls back.
   type Deadline = { late: boolean; committing: boolean };
   // transaction control goes as simple statements: cheaper than a parsed and bound one
-  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>, deadline: Deadline = { late: false, committing: false }): Promise<T> => {
+  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>, deadline: Deadline = { late: false, committing: false }, begin = "begin"): Promise<T> => {
     let ended = false;
     const open = () => {
       if (deadline.late) throw timedOut();
@@ -138,7 +139,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
         return r;
       },
     };
-    await exec("begin");
+    await exec(begin);
     try {
       const out = await fn(tx);
       if (!ended) await commit();
@@ -153,7 +154,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
     query: (sql, params) => enqueue(() => query(sql, params)),
     exec: (sql) => enqueue(() => exec(sql)),
     transaction: (fn) => enqueue(() => inTransaction(fn)),
-    asCaller: async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>) => {
+    asCaller: async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, txOptions: { readOnly?: boolean } = {}) => {
       checkRole(role);
       const ms = timeoutFor(role, options);
       // the queue is held until the transaction has really ended; the caller may hear first
@@ -173,7 +174,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
               await inTransaction(async (tx) => {
                 await query(AS_CALLER, [role, claims, String(ms)]);
                 return fn(tx);
-              }, deadline),
+              }, deadline, txOptions.readOnly ? "begin read only" : "begin"),
             );
           } catch (e) {
             reject(e);
@@ -339,7 +340,7 @@ export async function openPostgres(url: string, max = 16, options: EngineOptions
   // statement (and with `last` the commit) go out pipelined in one write, so a one-statement
   // request costs one round trip. Every answer is checked in order: a failed begin or setup
   // fails the request, and a statement that ran without them ran as anon.
-  const callerTransaction = async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>): Promise<T> => {
+  const callerTransaction = async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, txOptions: { readOnly?: boolean } = {}): Promise<T> => {
     checkRole(role);
     callerPool ??= openCallerPool();
     const client = await (await callerPool).connect();
@@ -347,7 +348,7 @@ export async function openPostgres(url: string, max = 16, options: EngineOptions
     let broken = false;
     const send = async (statement: string | pg.QueryConfig, commit: boolean): Promise<Result> => {
       if (state === "ended") throw new Error("the transaction has already ended");
-      const lead = state === "new" ? ["begin", named(AS_CALLER, [role, claims, String(timeoutFor(role, options))])] : [];
+      const lead = state === "new" ? [txOptions.readOnly ? "begin read only" : "begin", named(AS_CALLER, [role, claims, String(timeoutFor(role, options))])] : [];
       state = commit ? "ended" : "open";
       const results = await flight(client, [...lead, statement, ...(commit ? ["commit"] : [])]);
       const failed = results.findIndex((r) => r.status === "rejected");

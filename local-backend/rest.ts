@@ -248,8 +248,9 @@ export type RestRequest = {
   body: string | null;
 };
 
-function asCaller<T>(db: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.asCaller(caller.role, JSON.stringify(caller.claims), fn);
+/** GET and HEAD run read-only, as PostgREST runs them: a procedure that writes fails there. */
+function asCaller<T>(db: Engine, caller: Caller, req: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.asCaller(caller.role, JSON.stringify(caller.claims), fn, { readOnly: req.method === "GET" || req.method === "HEAD" });
 }
 
 export async function handleRest(ctx: RestContext, caller: Caller, req: RestRequest): Promise<Answer> {
@@ -323,7 +324,7 @@ async function readFrom(
   const inner = `select ${selectList(root, root.alias, sql, ctx.rowCap) || "1 as _"} ${from}${orderSql(root, root.alias)} limit ${limit} offset ${offset}`;
   const counted = prefer(req.headers.get("prefer") ?? undefined).get("count");
   const head = req.method === "HEAD";
-  const { body, n, total } = await asCaller(ctx.db, caller, async (tx) => {
+  const { body, n, total } = await asCaller(ctx.db, caller, req, async (tx) => {
     const countParams = sql.params.slice(0, whereParams);
     const statement = head
       ? `select count(*)::int as n from (${inner}) _r`
@@ -371,7 +372,7 @@ async function write(
   if (representation) {
     root = buildLevel(ctx.catalogue(), table, parseSelect(req.params.get("select") ?? "*"), sql);
   }
-  const { body, n } = await asCaller(ctx.db, caller, async (tx) => {
+  const { body, n } = await asCaller(ctx.db, caller, req, async (tx) => {
     // a one-row answer must see the count before the write may commit
     const run = (statement: string, params: unknown[]) => (object ? tx.query(statement, params) : tx.last(statement, params));
     let r;
@@ -524,7 +525,7 @@ async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequ
   const sql = new Sql();
   const call = callSql(sql);
   const object = wantsObject(req.headers.get("accept") ?? undefined);
-  const result = await asCaller(ctx.db, caller, async (tx) => {
+  const result = await asCaller(ctx.db, caller, req, async (tx) => {
     if (target.returnsVoid) {
       await tx.last(`select ${call}`, sql.params);
       return null;

@@ -226,6 +226,22 @@ describe("unlock_with_coupon", () => {
   });
 });
 
+test("procedures that spend or claim change nothing when called with GET or HEAD", async () => {
+  const { client, userId } = await newGuest(backend);
+  await givePaid(backend, userId, 50);
+  const spend = await client.rpc("unlock_episode", { p_episode_id: episode(main, 4), p_mode: "unlock" }, { get: true });
+  assert.equal(spend.status, 405);
+  assert.equal(spend.error?.code, "25006");
+  const claim = await client.rpc("claim_daily_checkin", {}, { head: true });
+  assert.equal(claim.status, 405);
+  assert.deepEqual(await ledger(userId), { paid: 50, bonus: 0 });
+  assert.equal((await rpc<{ claimed_today: boolean }>(client, "get_checkin_status")).claimed_today, false);
+  // reads still answer on GET
+  const stats = await client.rpc("get_series_stats", {}, { get: true });
+  assert.equal(stats.error, null);
+  assert.ok(Array.isArray(stats.data));
+});
+
 describe("daily check-in", () => {
   type Status = { rewards: number[]; claimed_today: boolean; streak_day: number };
 

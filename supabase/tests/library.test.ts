@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import pg from "pg";
 import type { TestBackend } from "../../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../../local-backend/testing";
 import type { Fixture } from "./fixtures";
@@ -75,6 +76,37 @@ describe("plays and statistics", () => {
     await rpc(locked.client, "record_play", { p_episode_id: episode(series, 4) });
     const none = await serviceQuery<{ n: number }>(backend, "select count(*)::int as n from public.play_events where user_id = $1", [locked.userId]);
     assert.equal(none[0]?.n, 0, "a locked episode records no play");
+  });
+
+  // Only a server runs calls side by side; the embedded database runs them one at a time.
+  test("the flood cut holds under 35 calls of one viewer at the same moment", { skip: process.env.DATABASE_URL ? false : "needs DATABASE_URL" }, async () => {
+    const url = backend.databaseUrl ?? "";
+    const many: Fixture[] = [];
+    for (let i = 0; i < 35; i++) many.push(await makeSeries(backend, { title: `Flood ${i}`, episodes: 1, free: 1 }));
+    const viewer = await newGuest(backend);
+    const claims = JSON.stringify({ sub: viewer.userId, role: "authenticated" });
+    // each call on its own connection, all in their transactions before any is sent
+    const clients = await Promise.all(
+      many.map(async () => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.query("begin");
+        await c.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [claims]);
+        return c;
+      }),
+    );
+    try {
+      await Promise.all(
+        clients.map(async (c, i) => {
+          await c.query("select public.record_play($1)", [episode(many[i] as Fixture, 1)]);
+          await c.query("commit");
+        }),
+      );
+    } finally {
+      await Promise.all(clients.map((c) => c.end()));
+    }
+    const rows = await serviceQuery<{ n: number }>(backend, "select count(*)::int as n from public.play_events where user_id = $1", [viewer.userId]);
+    assert.equal(rows[0]?.n, 30);
   });
 
   test("statistics split plays by UTC day and period and count followers", async () => {
@@ -183,6 +215,30 @@ describe("display name and releases", () => {
       assert.equal((await rpc<{ status: string }>(client, "set_display_name", { p_name: name })).status, status, name);
     }
     assert.deepEqual((await client.from("profiles").select("display_name")).data, [{ display_name: "Ama Owusu" }]);
+  });
+
+  test("set_display_name sees through look-alikes and refuses invisible characters", async () => {
+    const { client } = await newGuest(backend);
+    const cases: [string, string, string][] = [
+      ["Cyrillic look-alikes", "Коvеlt", "not_allowed"],
+      ["Greek look-alikes", "ΑDΜΙΝ", "not_allowed"],
+      ["full-width letters", "ＡＤＭＩＮ", "not_allowed"],
+      ["mathematical letters", "𝐬𝐭𝐚𝐟𝐟", "not_allowed"],
+      ["accents", "Kövelt", "not_allowed"],
+      ["a right-to-left override", "\u202etlevok", "not_allowed"],
+      ["two zero-width spaces", "\u200b\u200b", "not_allowed"],
+      ["a zero-width joiner inside", "Ama\u200dKofi", "not_allowed"],
+      ["blank letters", "\u3164\u3164", "not_allowed"],
+      ["no-break blanks", "\u00a0\u00a0", "bad_length"],
+      ["a full-width address", "ｗｗｗ．ｓｐａｍ．ｃｏｍ", "not_allowed"],
+      ["an accented name", "Zoë Mensah", "saved"],
+      ["Cyrillic name", "Ольга", "saved"],
+      ["a name with an emoji", "Ama 🙂", "saved"],
+    ];
+    for (const [what, name, status] of cases) {
+      assert.equal((await rpc<{ status: string }>(client, "set_display_name", { p_name: name })).status, status, what);
+    }
+    assert.deepEqual((await client.from("profiles").select("display_name")).data, [{ display_name: "Ama 🙂" }]);
   });
 
   test("get_direct_app answers the release or a marker error", async () => {

@@ -46,6 +46,24 @@ describe("catalogue", () => {
     assert.deepEqual(eps, [], "episodes released later are not listed before their time");
   });
 
+  test("genre and tag links of draft and archived series stay hidden", async () => {
+    const draft = await makeSeries(backend, { title: "Hidden draft", status: "draft" });
+    const archived = await makeSeries(backend, { title: "Hidden archive", status: "archived" });
+    const [g] = await serviceQuery<{ id: string }>(backend, "insert into public.genres (slug, name) values ('secret', 'Secret') returning id");
+    const [t] = await serviceQuery<{ id: string }>(backend, "insert into public.tags (slug, name) values ('secret', 'Secret') returning id");
+    for (const id of [shown.seriesId, draft.seriesId, archived.seriesId]) {
+      await serviceQuery(backend, "insert into public.series_genres (series_id, genre_id) values ($1, $2)", [id, g?.id]);
+      await serviceQuery(backend, "insert into public.series_tags (series_id, tag_id) values ($1, $2)", [id, t?.id]);
+    }
+    for (const table of ["series_genres", "series_tags"]) {
+      const key = table === "series_genres" ? "genre_id" : "tag_id";
+      const { data } = await a.client.from(table).select("series_id").eq(key, table === "series_genres" ? g?.id : t?.id);
+      assert.deepEqual(data, [{ series_id: shown.seriesId }], table);
+    }
+    const { data: genre } = await a.client.from("genres").select("slug,series_genres(series_id)").eq("slug", "secret").single();
+    assert.deepEqual(genre, { slug: "secret", series_genres: [{ series_id: shown.seriesId }] });
+  });
+
   test("viewers cannot write the catalogue and anonymous callers read nothing", async () => {
     const { error: insert } = await a.client.from("series").insert({ title: "Mine", default_coin_price: 0 });
     assert.ok(insert);
@@ -176,6 +194,36 @@ describe("viewer tables", () => {
       .from("watch_progress")
       .upsert({ user_id: a.userId, episode_id: ep, position_seconds: 1, completed: true }, { onConflict: "user_id,episode_id" });
     assert.ok(error);
+  });
+
+  test("my_list, likes and watch_progress take no rows for series and episodes the viewer cannot see", async () => {
+    const draft = await makeSeries(backend, { title: "Unseen", status: "draft" });
+    const soon = await makeSeries(backend, { title: "Not yet", status: "coming_soon" });
+    const cases: [string, Record<string, unknown>][] = [
+      ["my_list", { user_id: a.userId, series_id: draft.seriesId }],
+      ["likes", { user_id: a.userId, episode_id: episode(draft, 1) }],
+      ["likes", { user_id: a.userId, episode_id: episode(soon, 1) }],
+      ["watch_progress", { user_id: a.userId, episode_id: episode(draft, 1), position_seconds: 9999, completed: false }],
+      ["watch_progress", { user_id: a.userId, episode_id: episode(soon, 1), position_seconds: 9999, completed: false }],
+    ];
+    for (const [table, row] of cases) {
+      const r = await a.client.from(table).upsert(row).select();
+      assert.equal(r.error?.code, "42501", `${table} ${JSON.stringify(row)}`);
+    }
+    const kept = await serviceQuery<{ n: number }>(
+      backend,
+      `select (select count(*) from public.my_list where series_id = any($1::uuid[]))
+            + (select count(*) from public.likes where episode_id = any($2::uuid[]))
+            + (select count(*) from public.watch_progress where episode_id = any($2::uuid[])) as n`,
+      [`{${draft.seriesId},${soon.seriesId}}`, `{${episode(draft, 1)},${episode(soon, 1)}}`],
+    );
+    assert.equal(Number(kept[0]?.n), 0);
+    // progress already saved cannot be moved onto a hidden episode either
+    await a.client.from("watch_progress").upsert({ user_id: a.userId, episode_id: episode(shown, 3), position_seconds: 5, completed: false });
+    const moved = await a.client.from("watch_progress").update({ episode_id: episode(draft, 1) }).eq("episode_id", episode(shown, 3)).select();
+    assert.equal(moved.error?.code, "42501");
+    // a coming series may still be followed: it is on show
+    assert.equal((await a.client.from("my_list").insert({ user_id: a.userId, series_id: soon.seriesId })).error, null);
   });
 
   test("notification_prefs: upsert merges on user and type", async () => {
