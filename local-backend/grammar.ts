@@ -6,7 +6,7 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: string | Record<string, string>[] | null = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -24,16 +24,26 @@ export type SelectItem =
   | { kind: "embed"; name: string; alias: string | null; hint: string | null; inner: boolean; items: SelectItem[] }
   | { kind: "count"; alias: string | null };
 
-export type Operator = "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "like" | "ilike" | "match" | "imatch" | "is" | "isdistinct" | "in" | "cs" | "cd" | "ov";
-const OPERATORS = new Set<string>(["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch", "is", "isdistinct", "in", "cs", "cd", "ov"]);
+const OPERATORS = [
+  "eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch", "is", "isdistinct", "in", "cs", "cd", "ov",
+  "sl", "sr", "nxl", "nxr", "adj",
+] as const;
+export type Operator = (typeof OPERATORS)[number];
+const isOperator = (op: string): op is Operator => (OPERATORS as readonly string[]).includes(op);
+/** The operators that take `(any)` or `(all)` and a list: `like(any).{a*,b*}`. */
+const QUANTIFIABLE = new Set<string>(["eq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch"]);
 
 export type Condition =
-  | { kind: "filter"; column: string; negate: boolean; op: Operator; value: string | string[] }
+  | { kind: "filter"; column: string; negate: boolean; op: Operator; quantifier: "any" | "all" | null; value: string | string[] }
   | { kind: "logic"; op: "and" | "or"; negate: boolean; items: Condition[] };
 
 export type OrderTerm = { column: string; desc: boolean; nulls: "first" | "last" | null };
 
-/** Splits on commas that are outside parentheses, braces and double quotes. */
+/**
+ * Splits on commas that are outside parentheses, braces and quoted texts. A double quote
+ * opens a quoted text only where a value or name begins (at the start of an item, or after
+ * "(", ",", ".", "{", ":" or "!"); elsewhere it is a character of the value.
+ */
 function splitTop(text: string, where: string): string[] {
   const parts: string[] = [];
   let depth = 0;
@@ -44,7 +54,7 @@ function splitTop(text: string, where: string): string[] {
     if (quoted) {
       if (ch === "\\") i++;
       else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
+    } else if (ch === '"' && (text.slice(start, i).trim() === "" || "(,.{:!".includes(text[i - 1] ?? "("))) quoted = true;
     else if (ch === "(" || ch === "{") depth++;
     else if (ch === ")" || ch === "}") {
       depth--;
@@ -110,7 +120,8 @@ function parseSelectItem(raw: string, depth: number): SelectItem {
   const rel = name(relRaw, "select parameter");
   if (depth >= MAX_EMBED_DEPTH) throw parseError('"failed to parse select parameter"', `embeds nest at most ${MAX_EMBED_DEPTH} levels deep`);
   if (inside.trim() === "count") return { kind: "embed", name: rel, alias, hint, inner, items: [{ kind: "count", alias: null }] };
-  const items = inside.trim() === "" ? [{ kind: "star" } as const] : splitTop(inside, "select parameter").map((s) => parseSelectItem(s.trim(), depth + 1));
+  // an empty embed ("rel()") only filters: it is left out of the rows
+  const items = inside.trim() === "" ? [] : splitTop(inside, "select parameter").map((s) => parseSelectItem(s.trim(), depth + 1));
   return { kind: "embed", name: rel, alias, hint, inner, items };
 }
 
@@ -124,8 +135,11 @@ function findAliasColon(text: string): number {
   return -1;
 }
 
-/** `[not.]op.value` → a filter on `column`. */
-export function parseFilter(column: string, text: string): Condition {
+/**
+ * `[not.]op[(any|all)].value` → a filter on `column`. A value is taken as sent; only inside a
+ * logic tree, where commas separate items, may it be quoted (the quotes are then dropped).
+ */
+export function parseFilter(column: string, text: string, inTree = false): Condition {
   let rest = text;
   let negate = false;
   if (rest.startsWith("not.")) {
@@ -133,19 +147,25 @@ export function parseFilter(column: string, text: string): Condition {
     rest = rest.slice(4);
   }
   const dot = rest.indexOf(".");
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!OPERATORS.has(op)) throw parseError(`"failed to parse filter (${text})"`, `unknown operator "${op}"`);
+  const head = dot < 0 ? rest : rest.slice(0, dot);
+  const m = /^([a-z]+)(?:\((any|all)\))?$/.exec(head);
+  const op = m?.[1] ?? head;
+  const quantifier = (m?.[2] ?? null) as "any" | "all" | null;
+  if (!isOperator(op) || (quantifier && !QUANTIFIABLE.has(op))) throw parseError(`"failed to parse filter (${text})"`, `unknown operator "${head}"`);
   const value = dot < 0 ? "" : rest.slice(dot + 1);
   if (op === "in") {
     if (!value.startsWith("(") || !value.endsWith(")")) throw parseError(`"failed to parse filter (${text})"`, "in needs a list in parentheses");
     const inner = value.slice(1, -1);
     const list = inner === "" ? [] : splitTop(inner, "filter").map((v) => unquote(v));
-    return { kind: "filter", column, negate, op, value: list };
+    return { kind: "filter", column, negate, op, quantifier: null, value: list };
+  }
+  if (quantifier && !(value.startsWith("{") && value.endsWith("}"))) {
+    throw parseError(`"failed to parse filter (${text})"`, `${op}(${quantifier}) needs a list in braces`);
   }
   if (op === "is" && !["null", "not_null", "true", "false", "unknown"].includes(value.toLowerCase())) {
     throw parseError(`"failed to parse filter (${text})"`, "is takes null, true, false or unknown");
   }
-  return { kind: "filter", column, negate, op: op as Operator, value: unquote(value) };
+  return { kind: "filter", column, negate, op, quantifier, value: inTree ? unquote(value) : value };
 }
 
 /** The value of an `or`/`and` parameter: `(item,item,…)`. */
@@ -172,7 +192,7 @@ function parseLogicItem(raw: string): Condition {
     rest = raw.slice(dot + 1);
   }
   if (column.includes(".")) throw parseError(`"failed to parse logic tree (${raw})"`, "embedded columns need <embed>.or");
-  return parseFilter(name(column, "logic tree"), rest);
+  return parseFilter(name(column, "logic tree"), rest, true);
 }
 
 export function parseOrder(text: string): OrderTerm[] {

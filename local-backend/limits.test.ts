@@ -47,15 +47,17 @@ describe("embeds", () => {
       assert.equal(r?.json().code, "PGRST100");
     }
     assert.match(String(eight?.json().details), /at most 6 levels/);
-    assert.match(String(cycle?.json().details), /'books' is embedded as a list inside itself/);
+    assert.match(String(cycle?.json().details), /'books' is embedded as a list again through one of its own rows/);
     assert.deepEqual(other?.data, [{ id: 1 }]);
   });
 
-  it("still embeds a table again as one row, and lists of other tables six deep", async () => {
+  it("still embeds a table again as one row, and a table's own tree", async () => {
     const again = await guest.client.from("books").select("id,authors(name,books(count))").eq("id", 1).single();
     assert.deepEqual(again.data, { id: 1, authors: { name: "Ama Ata Aidoo", books: [{ count: 2 }] } });
     const back = await guest.client.from("chapters").select("title,books(title,authors(name))").eq("book_id", 2);
     assert.deepEqual(back.data, [{ title: "Opening", books: { title: "Changes", authors: { name: "Ama Ata Aidoo" } } }]);
+    const siblings = await guest.client.from("categories").select("id,parent_id(categories(id))").eq("id", 2);
+    assert.equal(siblings.error?.code, "PGRST100");
   });
 
   it("caps an embedded list at the row cap", async () => {

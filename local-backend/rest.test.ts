@@ -124,7 +124,7 @@ describe("select and embedding", () => {
       published: "1977-01-01",
       tags: ["novel", "classic"],
       rating: 4.1,
-      added_at: "2025-03-06T09:05:00.123Z",
+      added_at: "2025-03-06T09:05:00.123456+00:00",
     });
   });
 
@@ -149,7 +149,7 @@ describe("counts and one-row answers", () => {
       method: "HEAD",
       headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}`, prefer: "count=exact" },
     });
-    assert.equal(raw.headers.get("content-range"), "*/2");
+    assert.equal(raw.headers.get("content-range"), "0-1/2");
   });
 
   it("counts every match even beyond the cap and the range", async () => {
@@ -266,7 +266,7 @@ describe("procedures", () => {
     assert.equal((await db.rpc("tag_count", { wanted: ["school", "none"] })).data, 1);
     const who = (await db.rpc("whoami")).data as Row;
     assert.equal(who.role, "authenticated");
-    assert.equal(who.at, "2025-03-06T09:05:00.100Z");
+    assert.equal(who.at, "2025-03-06T09:05:00.1+00:00");
     const v = await db.rpc("forget_notes");
     assert.equal(v.status, 204);
     assert.equal(v.data, null);
@@ -287,5 +287,98 @@ describe("procedures", () => {
     await serviceQuery(backend, "create function public.late() returns text language sql as $$ select 'late' $$");
     await serviceQuery(backend, "grant execute on function public.late() to authenticated");
     assert.equal((await db.rpc("late")).data, "late");
+  });
+});
+
+describe("as PostgREST answers", () => {
+  type Wire = { status: number; range: string | null; type: string | null; text: string };
+  const wire = async (p: string, init: RequestInit & { headers?: Record<string, string> } = {}): Promise<Wire> => {
+    const token = (await db.auth.getSession()).data.session?.access_token ?? "";
+    const res = await fetch(`${backend.url}/rest/v1/${p}`, {
+      ...init,
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...init.headers },
+    });
+    return { status: res.status, range: res.headers.get("content-range"), type: res.headers.get("content-type"), text: await res.text() };
+  };
+  const stamp = encodeURIComponent("2025-03-06T09:05:00.123456+00:00");
+  const counted = { prefer: "count=exact" };
+  // [case, request, init, status, body (JSON, or text for CSV), content range]
+  const cases: [string, string, RequestInit & { headers?: Record<string, string> }, number, unknown, string | null][] = [
+    ["timestamptz in the database's own form", "books?select=added_at&id=eq.1", {}, 200, [{ added_at: "2025-03-06T09:05:00.123456+00:00" }], "0-0/*"],
+    ["a time read back matches itself", `books?select=id&id=eq.1&added_at=eq.${stamp}`, {}, 200, [{ id: 1 }], "0-0/*"],
+    ["a time read back is not after itself", `books?select=id&id=eq.1&added_at=gt.${stamp}`, {}, 200, [], "*/*"],
+    ["a counted partial range", "numbers?select=n&n=lte.3", { headers: { ...counted, range: "0-1" } }, 206, [{ n: 1 }, { n: 2 }], "0-1/3"],
+    ["a counted range past the end", "numbers?select=n&offset=50", { headers: counted }, 416, { code: "PGRST103", details: "An offset of 50 was requested, but there are only 40 rows.", hint: null, message: "Requested range not satisfiable" }, null],
+    ["a counted whole range", "numbers?select=n&n=lte.2", { headers: counted }, 200, [{ n: 1 }, { n: 2 }], "0-1/2"],
+    ["HEAD with a count names the range", "numbers?select=n&n=lte.3", { method: "HEAD", headers: counted }, 200, null, "0-2/3"],
+    ["HEAD with a count and a range", "numbers?select=n&n=lte.3", { method: "HEAD", headers: { ...counted, range: "1-2" } }, 206, null, "1-2/3"],
+    ["the row cap makes a counted read partial", "numbers?select=n", { method: "HEAD", headers: counted }, 206, null, "0-3/40"],
+    ["a quote inside an in value", "categories?select=id&name=in.(Say%20%22hi%22,nothing)", {}, 200, [{ id: 2 }], "0-0/*"],
+    ["a quote inside an or value", "categories?select=id&or=(name.eq.Say%20%22hi%22,id.eq.5)", {}, 200, [{ id: 2 }, { id: 5 }], "0-1/*"],
+    ["a quoted or value with a comma", "categories?select=id&or=(name.eq.%22a,%20b%22,id.eq.1)", {}, 200, [{ id: 1 }, { id: 5 }], "0-1/*"],
+    ["eq takes quotes as part of the value", "categories?select=id&name=eq.%22quoted%22", {}, 200, [{ id: 3 }], "0-0/*"],
+    ["an empty embed only filters", "books?select=id,authors!inner()&authors.country=eq.NG", {}, 200, [{ id: 4 }], "0-0/*"],
+    ["a table's children by its own name", "categories?select=id,categories(id,categories(id))&id=eq.1", {}, 200, [{ id: 1, categories: [{ id: 2, categories: [{ id: 4 }] }, { id: 3, categories: [] }] }], "0-0/*"],
+    ["a table's parent by its key column", "categories?select=id,parent_id(id,name)&id=eq.4", {}, 200, [{ id: 4, parent_id: { id: 2, name: 'Say "hi"' } }], "0-0/*"],
+    ["a count of a to-one relation", "books?select=id,authors(count)&id=in.(1,5)", {}, 200, [{ id: 1, authors: { count: 1 } }, { id: 5, authors: { count: 0 } }], "0-1/*"],
+    ["a counted procedure's rows", "rpc/books_by?author=1&select=id", { headers: { ...counted, range: "0-0" } }, 206, [{ id: 1 }], "0-0/2"],
+    ["a counted scalar procedure", "rpc/add", { method: "POST", body: '{"a":1}', headers: counted }, 200, 11, "0-0/1"],
+    ["like with any", "books?select=id&title=like(any).{Our*,Changes}", {}, 200, [{ id: 1 }, { id: 2 }], "0-1/*"],
+    ["ilike with all", "books?select=id&title=ilike(all).{*the*,*born*}", {}, 200, [{ id: 3 }], "0-0/*"],
+    ["eq with any on numbers", "books?select=id&pages=eq(any).{134,209}", {}, 200, [{ id: 1 }, { id: 4 }], "0-1/*"],
+    ["strictly left of a range", "editions?select=id&printed=sl.[10,20)", {}, 200, [{ id: 1 }], "0-0/*"],
+    ["strictly right of a range", "editions?select=id&printed=sr.[10,20)", {}, 200, [{ id: 2 }], "0-0/*"],
+    ["not extending right of a range", "editions?select=id&printed=nxr.[5,15)", {}, 200, [{ id: 1 }], "0-0/*"],
+    ["not extending left of a range", "editions?select=id&printed=nxl.[5,15)", {}, 200, [{ id: 2 }], "0-0/*"],
+    ["adjacent to a range", "editions?select=id&printed=adj.[10,20)", {}, 200, [{ id: 1 }, { id: 2 }], "0-1/*"],
+    ["rows that have an embedded row", "authors?select=id,books()&books=not.is.null", {}, 200, [{ id: 1 }, { id: 2 }, { id: 3 }], "0-2/*"],
+    ["rows that have none", "authors?select=id,books(id)&books=is.null", {}, 200, [{ id: 4, books: [] }], "0-0/*"],
+  ];
+  for (const [name, p, init, status, body, range] of cases) {
+    it(name, async () => {
+      const r = await wire(p, init);
+      assert.equal(r.status, status, r.text);
+      if (body !== null) assert.deepEqual(JSON.parse(r.text), body);
+      else assert.equal(r.text, "");
+      if (range !== null) assert.equal(r.range, range);
+    });
+  }
+
+  it("answers an ambiguous embed with the candidate relationships as objects", async () => {
+    const r = await wire("books?select=id,translations(id)");
+    assert.equal(r.status, 300);
+    const body = JSON.parse(r.text) as { code: string; details: Record<string, string>[]; hint: string };
+    assert.equal(body.code, "PGRST201");
+    assert.deepEqual(
+      body.details.map((d) => [d.cardinality, d.embedding]),
+      [
+        ["one-to-many", "books with translations"],
+        ["one-to-many", "books with translations"],
+      ],
+    );
+    assert.match(body.details[0]?.relationship ?? "", /^translations_\w+_fkey using translations\((book_id|original_id)\) and books\(id\)$/);
+    assert.match(body.hint, /'translations!translations_book_id_fkey'/);
+    const chosen = await wire("books?select=id,translations!book_id(language)&id=eq.4");
+    assert.deepEqual(JSON.parse(chosen.text), [{ id: 4, translations: [{ language: "tw" }] }]);
+  });
+
+  it("answers CSV when asked, as the database writes each row", async () => {
+    const r = await wire("books?select=id,title,tags&id=in.(1,5)", { headers: { accept: "text/csv" } });
+    assert.equal(r.status, 200);
+    assert.equal(r.type, "text/csv; charset=utf-8");
+    assert.equal(r.text, 'id,title,tags\n1,"Our Sister Killjoy","{novel,classic}"\n5,"Anonymous Tales, Vol. ""1""",{}');
+  });
+
+  it("answers 200 to an upsert that only updates and 201 to one that creates", async () => {
+    const first = await db.from("prefs").upsert({ kind: "wire", level: 1 });
+    assert.equal(first.status, 201);
+    const again = await db.from("prefs").upsert({ kind: "wire", level: 2 });
+    assert.equal(again.status, 200);
+    const shown = await db.from("prefs").upsert([{ kind: "wire", level: 3 }, { kind: "wire2", level: 1 }]).select("kind,level");
+    assert.equal(shown.status, 201);
+    assert.deepEqual(shown.data, [{ kind: "wire", level: 3 }, { kind: "wire2", level: 1 }]);
+    const updated = await db.from("prefs").upsert({ kind: "wire2", level: 5 }).select("level");
+    assert.equal(updated.status, 200);
+    assert.deepEqual(updated.data, [{ level: 5 }]);
   });
 });

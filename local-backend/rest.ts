@@ -27,18 +27,12 @@ type Level = {
   offset: number | null;
   embeds: Map<string, Embed>;
 };
-type Embed = Level & { rel: Relation; inner: boolean; count: boolean; outName: string };
+/** `presence`: the parent's rows are those with ("present", also `!inner`) or without ("absent") a match. */
+type Embed = Level & { rel: Relation; inner: boolean; presence: "present" | "absent" | null; count: boolean; outName: string };
 
 const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns"]);
 const JSON_TYPE = "application/json; charset=utf-8";
-
-// timestamptz as ISO 8601 UTC with milliseconds and "Z" (the database writes "+00:00" and
-// up to microseconds). Only whole JSON strings match: an escaped quote never starts one.
-const TS = /(?<!\\)"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00:00"/g;
-export function isoTimes(json: string): string {
-  if (!json.includes("+00:00")) return json;
-  return json.replace(TS, (_m, base: string, frac: string | undefined) => `"${base}.${(frac ?? "").padEnd(3, "0").slice(0, 3)}Z"`);
-}
+const CSV_TYPE = "text/csv; charset=utf-8";
 
 class Sql {
   params: unknown[] = [];
@@ -61,6 +55,15 @@ function prefer(header: string | undefined): Map<string, string> {
   return out;
 }
 
+/** CSV when the caller asks for it before JSON. */
+function wantsCsv(accept: string | null): boolean {
+  const types = (accept ?? "").split(",").map((t) => t.split(";")[0]?.trim().toLowerCase());
+  const csv = types.indexOf("text/csv");
+  if (csv < 0) return false;
+  const json = types.findIndex((t) => t === "application/json" || t === "*/*" || (t ?? "").startsWith("application/vnd.pgrst"));
+  return json < 0 || csv < json;
+}
+
 function wantsObject(accept: string | undefined): boolean {
   return (accept ?? "").includes("application/vnd.pgrst.object+json");
 }
@@ -77,32 +80,49 @@ function column(table: Table, name: string): string {
   return quoteIdent(name);
 }
 
+type Candidate = { fk: ForeignKey; rel: Relation; cardinality: string };
+
+/**
+ * The relationship behind an embed named `name` from `outer`: a table, or the foreign-key
+ * column of `outer` that points at one. A table that references itself embeds its children
+ * by its own name and its parent by the foreign-key column.
+ */
 function relation(cat: Catalogue, outer: Table, name: string, hint: string | null): { table: Table; rel: Relation } {
-  const table = cat.tables.get(name);
   const notFound = () =>
     new ApiError(400, "PGRST200", `Could not find a relationship between '${outer.name}' and '${name}' in the schema cache`);
-  if (!table) throw notFound();
-  type Candidate = { fk: ForeignKey; rel: Relation };
+  const pk = (t: Table, cols: string[]) => t.primaryKey.length === cols.length && t.primaryKey.every((c) => cols.includes(c));
   const found: Candidate[] = [];
-  for (const fk of cat.foreignKeys) {
-    if (fk.table === outer.name && fk.refTable === name) {
-      found.push({ fk, rel: { toOne: true, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i] ?? ""]) } });
+  let table = cat.tables.get(name);
+  if (table) {
+    for (const fk of cat.foreignKeys) {
+      if (fk.table === outer.name && fk.refTable === name && fk.table !== fk.refTable) {
+        found.push({ fk, rel: { toOne: true, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i] ?? ""]) }, cardinality: "many-to-one" });
+      }
+      if (fk.table === name && fk.refTable === outer.name) {
+        const oneToOne = pk(table, fk.columns);
+        found.push({ fk, rel: { toOne: oneToOne, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i] ?? ""]) }, cardinality: oneToOne ? "one-to-one" : "one-to-many" });
+      }
     }
-    if (fk.table === name && fk.refTable === outer.name && fk.table !== fk.refTable) {
-      const pk = table.primaryKey;
-      const oneToOne = pk.length === fk.columns.length && pk.every((c) => fk.columns.includes(c));
-      found.push({ fk, rel: { toOne: oneToOne, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i] ?? ""]) } });
+  } else {
+    for (const fk of cat.foreignKeys) {
+      if (fk.table !== outer.name || fk.columns.length !== 1 || fk.columns[0] !== name) continue;
+      table = cat.tables.get(fk.refTable);
+      found.push({ fk, rel: { toOne: true, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i] ?? ""]) }, cardinality: "many-to-one" });
     }
   }
   const matching = hint === null ? found : found.filter((c) => c.fk.name === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint));
-  if (matching.length === 0) throw notFound();
+  if (!table || matching.length === 0) throw notFound();
   if (matching.length > 1) {
     throw new ApiError(
       300,
       "PGRST201",
       `Could not embed because more than one relationship was found for '${outer.name}' and '${name}'`,
-      matching.map((c) => c.fk.name).join(", "),
-      `Try changing '${name}' to one of: ${matching.map((c) => `'${name}!${c.fk.name}'`).join(", ")}`,
+      matching.map((c) => ({
+        cardinality: c.cardinality,
+        embedding: `${outer.name} with ${name}`,
+        relationship: `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(", ")}) and ${c.fk.refTable}(${c.fk.refColumns.join(", ")})`,
+      })),
+      `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.fk.name}'`).join(", ")}. Find the desired relationship in the 'details' key.`,
     );
   }
   const [only] = matching;
@@ -110,12 +130,15 @@ function relation(cat: Catalogue, outer: Table, name: string, hint: string | nul
   return { table, rel: only.rel };
 }
 
+type Step = { table: string; toOne: boolean };
+
 /**
- * `path` holds the tables from the root down to `table`. Rows multiply where a list embed
- * returns to a table already on its path (episodes, their series, its episodes, …): each
- * level repeats the one above, so such an embed is refused rather than run.
+ * `path` holds the tables from the root down to `table`, each with how it was reached. Rows
+ * multiply where a list embed returns to a table through a to-one step (episodes, their
+ * series, its episodes, …): each level repeats the one above, so such an embed is refused
+ * rather than run. A table's own tree (children of children) is no such loop.
  */
-function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql, path: string[] = [table.name]): Level {
+function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql, path: Step[] = [{ table: table.name, toOne: false }]): Level {
   const level: Level = { table, alias: sql.alias(), items, conds: [], order: null, limit: null, offset: null, embeds: new Map() };
   for (const item of items) {
     if (item.kind === "column") column(table, item.name);
@@ -123,19 +146,26 @@ function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql,
     if (item.kind !== "embed") continue;
     const { table: child, rel } = relation(cat, table, item.name, item.hint);
     const count = item.items.length === 1 && item.items[0]?.kind === "count";
-    if (!rel.toOne && !count && path.includes(child.name)) {
-      throw parseError('"failed to parse select parameter"', `'${child.name}' is embedded as a list inside itself; read it on its own instead`);
+    const loops = path.some((s, i) => s.table === child.name && path.slice(i + 1).some((later) => later.toOne));
+    if (!rel.toOne && !count && loops) {
+      throw parseError('"failed to parse select parameter"', `'${child.name}' is embedded as a list again through one of its own rows; read it on its own instead`);
     }
-    const sub = buildLevel(cat, child, count ? [] : item.items, sql, [...path, child.name]);
+    const sub = buildLevel(cat, child, count ? [] : item.items, sql, [...path, { table: child.name, toOne: rel.toOne }]);
     const outName = item.alias ?? item.name;
     if (level.embeds.has(outName)) throw parseError('"failed to parse select parameter"', `"${outName}" is embedded twice`);
-    const embed: Embed = { ...sub, rel, inner: item.inner, count, outName };
+    const embed: Embed = { ...sub, rel, inner: item.inner, presence: null, count, outName };
     level.embeds.set(outName, embed);
   }
   return level;
 }
 
 /** Attaches the query parameters (filters, logic trees, embedded order/limit) to their level. */
+/** An embed of `level` named by its alias, or by its table when that is unambiguous. */
+function embedNamed(level: Level, name: string): Embed | undefined {
+  const byTable = [...level.embeds.values()].filter((e) => e.table.name === name);
+  return level.embeds.get(name) ?? (byTable.length === 1 ? byTable[0] : undefined);
+}
+
 function applyParams(root: Level, params: URLSearchParams, withModifiers: boolean): void {
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue;
@@ -148,13 +178,15 @@ function applyParams(root: Level, params: URLSearchParams, withModifiers: boolea
     }
     let level: Level = root;
     for (const seg of path) {
-      // an embed is named by its alias, or by its table when that is unambiguous
-      const byTable = [...level.embeds.values()].filter((e) => e.table.name === seg);
-      const next = level.embeds.get(seg) ?? (byTable.length === 1 ? byTable[0] : undefined);
+      const next = embedNamed(level, seg);
       if (!next) throw new ApiError(400, "PGRST108", `'${seg}' is not an embedded resource in this request`, null, `Verify that '${seg}' is included in the 'select' query parameter.`);
       level = next;
     }
-    if (last === "or" || last === "and") level.conds.push(parseLogic(last, negate, value));
+    // `rel=not.is.null` keeps the rows that have a match in the embed, `rel=is.null` those without
+    const presence = /^(not\.)?is\.null$/i.exec(value);
+    const named = presence && !level.table.columns.has(last) ? embedNamed(level, last) : undefined;
+    if (presence && named) named.presence = presence[1] ? "present" : "absent";
+    else if (last === "or" || last === "and") level.conds.push(parseLogic(last, negate, value));
     else if (path.length > 0 && (last === "order" || last === "limit" || last === "offset")) {
       if (!withModifiers) continue;
       if (last === "order") level.order = parseOrder(value);
@@ -167,7 +199,10 @@ function applyParams(root: Level, params: URLSearchParams, withModifiers: boolea
   }
 }
 
-const COMPARE: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=", like: "like", ilike: "ilike", match: "~", imatch: "~*", cs: "@>", cd: "<@", ov: "&&", isdistinct: "is distinct from" };
+const COMPARE: Record<string, string> = {
+  eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=", like: "like", ilike: "ilike", match: "~", imatch: "~*",
+  cs: "@>", cd: "<@", ov: "&&", isdistinct: "is distinct from", sl: "<<", sr: ">>", nxr: "&<", nxl: "&>", adj: "-|-",
+};
 
 function condSql(level: Level, alias: string, cond: Condition, sql: Sql): string {
   if (cond.kind === "logic") {
@@ -186,7 +221,8 @@ function condSql(level: Level, alias: string, cond: Condition, sql: Sql): string
   } else {
     const raw = String(cond.value);
     const value = cond.op === "like" || cond.op === "ilike" ? raw.replace(/\*/g, "%") : raw;
-    expr = `${col} ${COMPARE[cond.op] ?? "="} ${sql.p(value)}`;
+    // with a quantifier the value is an array literal: `like any('{a%,b%}')`
+    expr = cond.quantifier ? `${col} ${COMPARE[cond.op] ?? "="} ${cond.quantifier}(${sql.p(value)})` : `${col} ${COMPARE[cond.op] ?? "="} ${sql.p(value)}`;
   }
   return cond.negate ? `not (${expr})` : expr;
 }
@@ -201,7 +237,10 @@ function orderSql(level: Level, alias: string): string {
 
 function whereSql(level: Level, alias: string, sql: Sql, extra: string[] = []): string {
   const parts = [...extra, ...level.conds.map((c) => condSql(level, alias, c, sql))];
-  for (const e of level.embeds.values()) if (e.inner) parts.push(`exists (${embedFrom(e, alias, sql, "1")})`);
+  for (const e of level.embeds.values()) {
+    if (e.inner || e.presence === "present") parts.push(`exists (${embedFrom(e, alias, sql, "1")})`);
+    else if (e.presence === "absent") parts.push(`not exists (${embedFrom(e, alias, sql, "1")})`);
+  }
   return parts.length ? ` where ${parts.join(" and ")}` : "";
 }
 
@@ -217,14 +256,19 @@ function selectList(level: Level, alias: string, sql: Sql, rowCap: number): stri
     else if (item.kind === "column") out.push(`${alias}.${quoteIdent(item.name)} as ${quoteIdent(item.alias ?? item.name)}`);
     else if (item.kind === "embed") {
       const e = level.embeds.get(item.alias ?? item.name);
-      if (e) out.push(`${embedSql(e, alias, sql, rowCap)} as ${quoteIdent(e.outName)}`);
+      // an embed without columns only filters
+      if (e && (e.count || e.items.length > 0)) out.push(`${embedSql(e, alias, sql, rowCap)} as ${quoteIdent(e.outName)}`);
     }
   }
   return out.join(", ");
 }
 
 function embedSql(e: Embed, outerAlias: string, sql: Sql, rowCap: number): string {
-  if (e.count) return `(${embedFrom(e, outerAlias, sql, "json_build_array(json_build_object('count', count(*)))")})`;
+  if (e.count) {
+    // a count of one row's relation is an object, of a list an array of one
+    const count = e.rel.toOne ? "json_build_object('count', count(*))" : "json_build_array(json_build_object('count', count(*)))";
+    return `(${embedFrom(e, outerAlias, sql, count)})`;
+  }
   const list = selectList(e, e.alias, sql, rowCap);
   if (e.rel.toOne) return `(select row_to_json(_x) from (${embedFrom(e, outerAlias, sql, list)} limit 1) _x)`;
   // an embedded list is capped like the top level
@@ -318,31 +362,70 @@ async function readFrom(
     if (range[2]) limit = Math.max(0, Number(range[2]) - offset + 1);
   }
   limit = Math.min(limit ?? ctx.rowCap, ctx.rowCap);
-  const where = whereSql(root, root.alias, sql);
-  const whereParams = sql.params.length;
-  const from = `from ${src} ${root.alias}${where}`;
-  const inner = `select ${selectList(root, root.alias, sql, ctx.rowCap) || "1 as _"} ${from}${orderSql(root, root.alias)} limit ${limit} offset ${offset}`;
+  const a = root.alias;
+  const from = `from ${src} ${a}${whereSql(root, a, sql)}`;
   const counted = prefer(req.headers.get("prefer") ?? undefined).get("count");
   const head = req.method === "HEAD";
-  const { body, n, total } = await asCaller(ctx.db, caller, req, async (tx) => {
-    const countParams = sql.params.slice(0, whereParams);
-    const statement = head
-      ? `select count(*)::int as n from (${inner}) _r`
-      : `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
-    const r = counted ? await tx.query(statement, sql.params) : await tx.last(statement, sql.params);
-    let total: number | null = null;
-    if (counted) total = Number((await tx.last(`select count(*)::int as n ${from}`, countParams)).rows[0]?.n ?? 0);
-    return { body: head ? null : String(r.rows[0]?.body ?? "[]"), n: Number(r.rows[0]?.n ?? 0), total };
-  });
-  // a HEAD answer carries no rows, so its range names only the total
-  const answerRange = head ? `*/${total ?? "*"}` : contentRange(offset, n, total);
-  const headers: Record<string, string> = { "content-type": JSON_TYPE, "content-range": answerRange };
+  const csv = !head && wantsCsv(req.headers.get("accept"));
+  // The page is cut first and embedded after: embeds are built for the rows answered, not
+  // for every row an offset skips. A procedure's rows are made once, also when counted.
+  const fromProcedure = !orderByKey;
+  const rows = counted && fromProcedure ? `from _src ${a}` : from;
+  const page = `(select ${pageColumns(root, a)} ${rows}${orderSql(root, a)} limit ${limit} offset ${offset}) ${a}`;
+  // HEAD shows no rows: no select list, whose embeds would bind values of their own
+  const shaped = head ? page : `(select ${selectList(root, a, sql, ctx.rowCap) || "1 as _"} from ${page}${orderSql(root, a)}) _r`;
+  const total = counted ? (fromProcedure ? ", (select count(*) from _src)::int as total" : `, (select count(*) ${from})::int as total`) : "";
+  const output = head
+    ? "count(*)::int as n"
+    : csv
+      ? "coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as body, count(*)::int as n"
+      : "coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n";
+  const statement = `${counted && fromProcedure ? `with _src as materialized (select ${a}.* ${from}) ` : ""}select ${output}${total} from ${shaped}`;
+  const r = (await asCaller(ctx.db, caller, req, (tx) => tx.last(statement, sql.params))).rows[0] ?? {};
+  const n = Number(r.n ?? 0);
+  const all = counted ? Number(r.total ?? 0) : null;
+  if (all !== null && offset > all) {
+    throw new ApiError(416, "PGRST103", "Requested range not satisfiable", `An offset of ${offset} was requested, but there are only ${all} rows.`);
+  }
+  const headers: Record<string, string> = { "content-type": csv ? CSV_TYPE : JSON_TYPE, "content-range": contentRange(offset, n, all) };
   if (counted) headers["preference-applied"] = `count=${counted}`;
+  const status = all !== null && n < all ? 206 : 200;
+  const body = head ? null : String(r.body ?? (csv ? "" : "[]"));
+  if (csv) return { status, headers, body: `${csvHeader(root)}\n${body ?? ""}` };
   if (wantsObject(req.headers.get("accept") ?? undefined)) {
     if (n !== 1) throw oneRow(n);
-    return { status: 200, headers, body: body === null ? null : isoTimes(body.slice(1, -1)) };
+    return { status: 200, headers, body: body === null ? null : body.slice(1, -1) };
   }
-  return { status: 200, headers, body: body === null ? null : isoTimes(body) };
+  return { status, headers, body };
+}
+
+/**
+ * The columns the rows of a page carry up to the select list: what it shows, what orders it
+ * and what its embeds join on; only those, as a caller may read no more than some columns.
+ */
+function pageColumns(level: Level, alias: string): string {
+  const names = new Set<string>();
+  for (const item of level.items) {
+    if (item.kind === "star") level.table.order.forEach((c) => names.add(c));
+    else if (item.kind === "column") names.add(item.name);
+  }
+  for (const t of level.order ?? level.table.primaryKey.map((c) => ({ column: c }))) names.add(t.column);
+  for (const e of level.embeds.values()) for (const [, outer] of e.rel.pairs) names.add(outer);
+  return [...names].map((c) => `${alias}.${column(level.table, c)}`).join(", ") || "1 as _";
+}
+
+/** The names of a CSV answer's columns, in the order of the select list. */
+function csvHeader(level: Level): string {
+  const names: string[] = [];
+  for (const item of level.items) {
+    if (item.kind === "star") names.push(...level.table.order);
+    else if (item.kind === "column") names.push(item.alias ?? item.name);
+    else if (item.kind === "embed") {
+      const e = level.embeds.get(item.alias ?? item.name);
+      if (e && (e.count || e.items.length > 0)) names.push(e.outName);
+    }
+  }
+  return names.map((n) => (/[",\n\r]/.test(n) ? `"${n.replace(/"/g, '""')}"` : n)).join(",");
 }
 
 function parseBody(req: RestRequest): unknown {
@@ -364,6 +447,7 @@ async function write(
   statement: string,
   sql: Sql,
   okStatus: number,
+  upsert = false,
 ): Promise<Answer> {
   const prefs = prefer(req.headers.get("prefer") ?? undefined);
   const representation = prefs.get("return") === "representation";
@@ -372,15 +456,20 @@ async function write(
   if (representation) {
     root = buildLevel(ctx.catalogue(), table, parseSelect(req.params.get("select") ?? "*"), sql);
   }
-  const { body, n } = await asCaller(ctx.db, caller, req, async (tx) => {
+  // an upsert tells its inserted rows from its updated ones (xmax is 0 only on a new row)
+  const inserted = upsert ? ", (_t.xmax = 0) as _pgrst_inserted" : "";
+  const insertedCount = upsert ? ", (select count(*) from _w where _pgrst_inserted)::int as inserted" : "";
+  const { body, n, added } = await asCaller(ctx.db, caller, req, async (tx) => {
     // a one-row answer must see the count before the write may commit
     const run = (statement: string, params: unknown[]) => (object ? tx.query(statement, params) : tx.last(statement, params));
     let r;
     if (root) {
       r = await run(
-        `with _w as (${statement} returning _t.*) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${selectList(root, root.alias, sql, ctx.rowCap) || "1 as _"} from _w ${root.alias}) _r`,
+        `with _w as (${statement} returning _t.*${inserted}) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${insertedCount} from (select ${selectList(root, root.alias, sql, ctx.rowCap) || "1 as _"} from _w ${root.alias}) _r`,
         sql.params,
       );
+    } else if (upsert) {
+      r = await run(`with _w as (${statement} returning (_t.xmax = 0) as _pgrst_inserted) select count(*)::int as n${insertedCount} from _w`, sql.params);
     } else {
       // no RETURNING: it would subject the written rows to the read rules too
       const w = await run(statement, sql.params);
@@ -388,14 +477,16 @@ async function write(
     }
     const n = Number(r.rows[0]?.n ?? 0);
     if (object && n !== 1) throw oneRow(n);
-    return { body: root ? String(r.rows[0]?.body ?? "[]") : null, n };
+    return { body: root ? String(r.rows[0]?.body ?? "[]") : null, n, added: upsert ? Number(r.rows[0]?.inserted ?? 0) : null };
   });
+  // an upsert that only updated rows created nothing
+  if (added === 0 && n > 0) okStatus = 200;
   const headers: Record<string, string> = { "content-range": contentRange(0, n, prefs.has("count") ? n : null) };
   const applied = [prefs.get("return") ? `return=${prefs.get("return")}` : "", prefs.get("resolution") ? `resolution=${prefs.get("resolution")}` : ""].filter(Boolean);
   if (applied.length) headers["preference-applied"] = applied.join(", ");
-  if (body === null) return { status: okStatus === 200 ? 204 : okStatus, headers, body: null };
+  if (body === null) return { status: okStatus === 200 && !upsert ? 204 : okStatus, headers, body: null };
   headers["content-type"] = JSON_TYPE;
-  return { status: okStatus, headers, body: isoTimes(object ? body.slice(1, -1) : body) };
+  return { status: okStatus, headers, body: object ? body.slice(1, -1) : body };
 }
 
 async function insert(ctx: RestContext, caller: Caller, table: Table, req: RestRequest): Promise<Answer> {
@@ -433,7 +524,7 @@ async function insert(ctx: RestContext, caller: Caller, table: Table, req: RestR
       statement += ` on conflict (${on}) do update set ${set}`;
     }
   }
-  return write(ctx, caller, table, req, statement, sql, 201);
+  return write(ctx, caller, table, req, statement, sql, 201, resolution === "merge-duplicates");
 }
 
 function filtersOnly(table: Table, req: RestRequest, sql: Sql, verb: string): string {
@@ -548,7 +639,11 @@ async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequ
     if (result.n !== 1) throw oneRow(result.n);
     body = body.slice(1, -1);
   }
-  return { status: 200, headers: { "content-type": JSON_TYPE }, body: req.method === "HEAD" ? null : isoTimes(body) };
+  // a scalar answer is one row; a set's rows are all there is, so its count is its length
+  const counted = prefer(req.headers.get("prefer") ?? undefined).get("count");
+  const headers: Record<string, string> = { "content-type": JSON_TYPE, "content-range": contentRange(0, result.n, counted ? result.n : null) };
+  if (counted) headers["preference-applied"] = `count=${counted}`;
+  return { status: 200, headers, body: req.method === "HEAD" ? null : body };
 }
 
 type PgError = { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
@@ -571,7 +666,7 @@ function statusFor(code: string, caller: Caller): number {
   if (code === "P0001") return 400;
   if (code === "42883" || code === "42P01") return 404;
   if (code === "25006") return 405;
-  if (code === "57014") return 500;
+  if (code === "57014" || code === "53400") return 500;
   const cls = code.slice(0, 2);
   if (cls === "08" || cls === "53") return 503;
   if (cls === "28" || cls === "0L" || cls === "0P") return 403;
