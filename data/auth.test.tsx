@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from "react";
 import { Text } from "react-native";
 
 import { AuthProvider, ensureSession, fromSession, useAuth, useUserId, type AuthValue } from "./auth";
+import { SessionStoreError } from "./storage-session";
 
 type Listener = (event: string, session: unknown) => void;
 
@@ -19,12 +20,14 @@ const mockAuth = {
   },
 };
 
+const mockForget = jest.fn();
 jest.mock("./backend", () => ({
   supabase: {
     get auth() {
       return mockAuth;
     },
   },
+  forgetStoredSession: () => mockForget(),
 }));
 
 const session = (id: string, user: Record<string, unknown> = {}) => ({ user: { id, ...user } });
@@ -117,6 +120,31 @@ describe("AuthProvider", () => {
     expect(state()).toBe("loading");
     expect(await screen.findByText("ready:guest-2:-")).toBeTruthy();
     expect(latest().retry).toBe(retry);
+  });
+
+  it("offers to start over only after the phone's store failed twice in a row, and then signs in a new guest", async () => {
+    const stuck = () => (latest() as { storeStuck?: boolean }).storeStuck;
+    const storeFails = () => Promise.reject(new SessionStoreError(new Error("keystore busy")));
+    mockAuth.getSession
+      .mockImplementationOnce(storeFails)
+      .mockResolvedValueOnce(answer(null, new Error("offline")))
+      .mockImplementationOnce(storeFails)
+      .mockImplementationOnce(storeFails);
+    render(<AuthProvider><Probe /></AuthProvider>);
+    const outcomes: (boolean | undefined)[] = [];
+    for (let run = 0; run < 4; run += 1) {
+      if (run > 0) act(() => latest().retry());
+      expect(await screen.findByText("error")).toBeTruthy();
+      outcomes.push(stuck());
+    }
+    // An offline attempt between two store failures is no failure of the store.
+    expect(outcomes).toEqual([false, false, false, true]);
+
+    mockAuth.getSession.mockResolvedValue(answer(null));
+    mockAuth.signInAnonymously.mockResolvedValue(answer(session("guest-3", { is_anonymous: true })));
+    act(() => latest().startOver());
+    expect(mockForget).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText("ready:guest-3:-")).toBeTruthy();
   });
 
   it("drops a stale attempt's result and events after retry", async () => {

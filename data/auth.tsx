@@ -1,16 +1,26 @@
 import type { Session } from "@supabase/supabase-js";
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-import { supabase } from "./backend";
+import { forgetStoredSession, supabase } from "./backend";
+import { SessionStoreError } from "./storage-session";
 
 type NoSession = { userId?: undefined; isGuest?: undefined; phone?: undefined };
 
 export type AuthState =
   | ({ status: "loading" } & NoSession)
-  | ({ status: "error" } & NoSession)
+  /** `storeStuck`: the phone's secure store failed on two attempts in a row. */
+  | ({ status: "error"; storeStuck?: boolean } & NoSession)
   | { status: "ready"; userId: string; isGuest: boolean; phone?: string };
 
-export type AuthValue = AuthState & { retry: () => void };
+/**
+ * `startOver` gives up a stored session the phone cannot open and signs in a new guest;
+ * it is offered only while `storeStuck` is set, so a viewer who is merely offline never
+ * loses an account by it.
+ */
+export type AuthValue = AuthState & { retry: () => void; startOver: () => void };
+
+/** Attempts in a row that the secure store fails before the viewer is offered a way out. */
+const STORE_FAILURES_BEFORE_START_OVER = 2;
 
 type ReadyState = Extract<AuthState, { status: "ready" }>;
 
@@ -36,16 +46,21 @@ const AuthContext = createContext<AuthValue | null>(null);
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<AuthState>({ status: "loading" });
   const [attempt, setAttempt] = useState(0);
+  const storeFailures = useRef(0);
 
   useEffect(() => {
     // A run ends when the attempt changes: a late answer of a stale run must not win.
     let live = true;
     ensureSession().then(
       (ready) => {
-        if (live) setState(ready);
+        if (!live) return;
+        storeFailures.current = 0;
+        setState(ready);
       },
-      () => {
-        if (live) setState({ status: "error" });
+      (error: unknown) => {
+        if (!live) return;
+        storeFailures.current = error instanceof SessionStoreError ? storeFailures.current + 1 : 0;
+        setState({ status: "error", storeStuck: storeFailures.current >= STORE_FAILURES_BEFORE_START_OVER });
       },
     );
     const { data } = supabase.auth.onAuthStateChange((_event, session) => {
@@ -63,7 +78,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setAttempt((n) => n + 1);
   }, []);
 
-  const value = useMemo<AuthValue>(() => ({ ...state, retry }), [state, retry]);
+  const startOver = useCallback(() => {
+    forgetStoredSession();
+    storeFailures.current = 0;
+    retry();
+  }, [retry]);
+
+  const value = useMemo<AuthValue>(() => ({ ...state, retry, startOver }), [state, retry, startOver]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 

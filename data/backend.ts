@@ -10,6 +10,11 @@ export const authStorage: KeyValueStore = keyValueStore;
 
 type ClientOptions = Pick<SupabaseClientOptions<"public">, "global" | "realtime">;
 
+/** The client's own default name for the stored session, spelled out so it can be removed. */
+export function sessionKeyFor(url: string): string {
+  return `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
+}
+
 /**
  * A backend client as the app uses it. The data cache retries a failed read once; the
  * table client would otherwise retry every read three more times by itself (1, 2 and 4 s
@@ -19,6 +24,7 @@ export function createBackendClient(url: string, key: string, store: KeyValueSto
   const client = createClient(url, key, {
     ...options,
     auth: {
+      storageKey: sessionKeyFor(url),
       storage: sessionStore(store),
       persistSession: true,
       autoRefreshToken: true,
@@ -32,6 +38,15 @@ export function createBackendClient(url: string, key: string, store: KeyValueSto
 
 /** The app's one backend client. */
 export const supabase = createBackendClient(config.backendUrl, config.backendPublishableKey, authStorage);
+
+/**
+ * Removes the stored session from the phone without asking the backend, for when the
+ * client's own sign-out cannot (it keeps the session when its request fails offline).
+ */
+export function forgetStoredSession(store: KeyValueStore = authStorage, url: string = config.backendUrl): void {
+  const key = sessionKeyFor(url);
+  for (const name of [key, `${key}-user`, `${key}-code-verifier`]) store.removeItem(name);
+}
 
 // Refreshing in the background would wake the radio for nothing and race the OS
 // suspending the app; a refreshed session arrives as an auth event either way.

@@ -101,7 +101,10 @@ test("a secure store that fails at start fails the read instead of reporting no 
 
   const afterRestart = freshStart(kv);
   mockSecure.fails = true;
-  await expect(afterRestart.getItem("sb-session")).rejects.toThrow("keystore busy");
+  await expect(afterRestart.getItem("sb-session")).rejects.toMatchObject({
+    name: "SessionStoreError",
+    cause: new Error("keystore busy"),
+  });
   mockSecure.fails = false;
   await expect(afterRestart.getItem("sb-session")).resolves.toBe('{"access_token":"secret"}');
 });

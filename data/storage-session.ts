@@ -10,6 +10,14 @@ export type SessionStore = {
   removeItem(key: string): Promise<void>;
 };
 
+/** The platform's secure store failed, so a sealed session could not be opened. */
+export class SessionStoreError extends Error {
+  constructor(cause: unknown) {
+    super("The secure store did not answer", { cause });
+    this.name = "SessionStoreError";
+  }
+}
+
 const KEY_NAME = "session-encryption-key";
 const PREFIX = "aes1:";
 
@@ -57,7 +65,12 @@ export function sessionStore(store: KeyValueStore): SessionStore {
       if (!sealed?.startsWith(PREFIX)) return null;
       // A secure store that fails to answer is not "no session": treating it so would sign
       // in a new guest over the stored account. Let the caller fail and retry instead.
-      const aesKey = await sessionKey();
+      let aesKey: AESEncryptionKey;
+      try {
+        aesKey = await sessionKey();
+      } catch (cause) {
+        throw new SessionStoreError(cause);
+      }
       try {
         const data = AESSealedData.fromCombined(sealed.slice(PREFIX.length));
         return fromBase64(await aesDecryptAsync(data, aesKey, { output: "base64" }));

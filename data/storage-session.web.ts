@@ -1,5 +1,8 @@
 import type { KeyValueStore } from "./storage-guard";
 
+/** Never thrown on the web, where the browser's own storage holds the session; kept for one interface. */
+export class SessionStoreError extends Error {}
+
 export type SessionStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

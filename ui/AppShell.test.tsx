@@ -18,14 +18,15 @@ import { Gate, RootLayout } from "./AppShell";
 type Profile = { display_name: string | null; low_data_mode: boolean; birth_date: string | null };
 
 const mockRetry = jest.fn();
+const mockStartOver = jest.fn();
 const mockSessionStarted = jest.fn();
 const mockFonts = { state: [false, null] as [boolean, Error | null] };
 const mockFetchProfile = jest.fn<Promise<Profile>, [string]>();
 const mockAuthStore = {
-  value: { status: "loading", retry: () => mockRetry() } as AuthValue,
+  value: { status: "loading", retry: () => mockRetry(), startOver: () => mockStartOver() } as AuthValue,
   listeners: new Set<() => void>(),
   set(next: Partial<AuthValue> & { status: AuthValue["status"] }) {
-    mockAuthStore.value = { ...next, retry: () => mockRetry() } as AuthValue;
+    mockAuthStore.value = { ...next, retry: () => mockRetry(), startOver: () => mockStartOver() } as AuthValue;
     mockAuthStore.listeners.forEach((l) => l());
   },
 };
@@ -102,7 +103,7 @@ const ready = (userId: string, isGuest = true) => ({ status: "ready" as const, u
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockAuthStore.value = { status: "loading", retry: () => mockRetry() } as AuthValue;
+  mockAuthStore.value = { status: "loading", retry: () => mockRetry(), startOver: () => mockStartOver() } as AuthValue;
 });
 
 describe("Gate", () => {
@@ -116,6 +117,14 @@ describe("Gate", () => {
     expect(SplashScreen.hideAsync).toHaveBeenCalled();
     fireEvent.press(screen.getByRole("button", { name: "Try again" }));
     expect(mockRetry).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Start as a new guest" })).toBeNull();
+  });
+
+  it("offers to start over as a new guest once the phone's store keeps failing", () => {
+    renderRouter(routes, { initialUrl: "/" });
+    act(() => mockAuthStore.set({ status: "error", storeStuck: true }));
+    fireEvent.press(screen.getByRole("button", { name: "Start as a new guest" }));
+    expect(mockStartOver).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -141,7 +150,7 @@ describe("guards", () => {
     ["an onboarded viewer on a series", "2000-01-01", "/series/abc", "series page"],
     ["an onboarded viewer on sign-in", "2000-01-01", "/phone", "phone page"],
   ])("%s", async (_name, birthDate, url, expected) => {
-    mockAuthStore.value = { ...ready("u1"), retry: mockRetry };
+    mockAuthStore.value = { ...ready("u1"), retry: mockRetry, startOver: mockStartOver };
     mockFetchProfile.mockResolvedValue(profile(birthDate));
     renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(expected)).toBeTruthy();
@@ -152,7 +161,7 @@ describe("guards", () => {
 
 describe("AppStack profile states", () => {
   it("shows the account error page only while no profile is held, and retries the read", async () => {
-    mockAuthStore.value = { ...ready("u1"), retry: mockRetry };
+    mockAuthStore.value = { ...ready("u1"), retry: mockRetry, startOver: mockStartOver };
     mockFetchProfile.mockRejectedValueOnce(new Error("offline")).mockResolvedValue(profile("2000-01-01"));
     renderRouter(routes, { initialUrl: "/" });
     expect(await screen.findByText(/We couldn't load your account\./)).toBeTruthy();
@@ -170,7 +179,7 @@ describe("a failed re-read while a profile is held", () => {
   }
 
   it("keeps the page stack of an onboarded viewer", async () => {
-    mockAuthStore.value = { ...ready("u1"), retry: mockRetry };
+    mockAuthStore.value = { ...ready("u1"), retry: mockRetry, startOver: mockStartOver };
     mockFetchProfile.mockResolvedValueOnce(profile("2000-01-01")).mockRejectedValue(new Error("offline"));
     renderRouter({ ...routes, "(tabs)/index": Reloading }, { initialUrl: "/" });
     expect(await screen.findByText("reloading page")).toBeTruthy();
@@ -185,7 +194,7 @@ describe("a failed re-read while a profile is held", () => {
   });
 
   it("shows the error page to a viewer still in onboarding, whose Try again then leaves it", async () => {
-    mockAuthStore.value = { ...ready("u1"), retry: mockRetry };
+    mockAuthStore.value = { ...ready("u1"), retry: mockRetry, startOver: mockStartOver };
     // The date was saved, but the read after it fails: the held profile has no birth date.
     mockFetchProfile
       .mockResolvedValueOnce(profile(null))

@@ -9,7 +9,7 @@ import { useFonts } from "expo-font";
 import { Stack } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -19,21 +19,37 @@ import { AuthProvider, useAuth } from "@/data/auth";
 import { useProfile } from "@/data/profile";
 import { AccountScope } from "@/data/scope";
 import { identify, track } from "@/data/telemetry";
-import { ErrorState, color, type FontFace } from "@/ui";
+import { Button, ErrorState, Text, color, space, type FontFace } from "@/ui";
 import { UpdatePrompt } from "@/ui/UpdatePrompt";
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: color.bg },
   centred: { flex: 1, backgroundColor: color.bg, justifyContent: "center" },
+  startOver: { alignItems: "center", gap: space[3], paddingHorizontal: space[6], paddingBottom: space[8] },
+  centredText: { textAlign: "center" },
 });
 
 /** What the tree shows while it waits for the session or the profile (under the splash at first). */
 export const blankScreen = <View testID="blank-screen" style={styles.fill} />;
 
-function ErrorPage({ message, onRetry }: { message: string; onRetry: () => void }) {
+function ErrorPage({ message, onRetry, children }: { message: string; onRetry: () => void; children?: ReactNode }) {
   return (
     <View testID="start-error-screen" style={styles.centred}>
       <ErrorState message={message} onRetry={onRetry} />
+      {children}
+    </View>
+  );
+}
+
+/** The way out when the phone keeps failing to open the stored session. */
+function StartOver({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.startOver}>
+      <Text tone="secondary" style={styles.centredText}>
+        This phone can&apos;t open your saved session. You can start again as a new guest; if you added a phone
+        number, sign in with it later to get your coins back.
+      </Text>
+      <Button label="Start as a new guest" variant="ghost" size="medium" onPress={onPress} />
     </View>
   );
 }
@@ -111,7 +127,13 @@ export function Gate() {
   }, [auth.status]);
 
   if (auth.status === "loading") return blankScreen;
-  if (auth.status === "error") return <ErrorPage message="We couldn't start your session." onRetry={auth.retry} />;
+  if (auth.status === "error") {
+    return (
+      <ErrorPage message="We couldn't start your session." onRetry={auth.retry}>
+        {auth.storeStuck ? <StartOver onPress={auth.startOver} /> : null}
+      </ErrorPage>
+    );
+  }
   return (
     <AccountScope key={auth.userId}>
       <AppStack />
