@@ -4,6 +4,12 @@ import type { ExpoConfig } from "expo/config";
 // baked into the app's config; data/config.ts is the one reader at run time.
 const env = process.env;
 
+// The web origin's host: share links on it open the app (verified links on Android, which
+// the site answers with its asset links file); any other https address stays in the browser.
+const siteUrl = env.SITE_URL?.trim() || "https://kovelt.app";
+const siteHost = new URL(siteUrl).hostname;
+const SHARE_PATHS = ["/s/", "/e/"];
+
 const config: ExpoConfig = {
   name: "Kovelt",
   slug: "kovelt",
@@ -11,9 +17,18 @@ const config: ExpoConfig = {
   version: "1.0.0",
   orientation: "portrait",
   userInterfaceStyle: "dark",
-  backgroundColor: "#0B0B10",
+  // The app's background (`color.bg`), so nothing flashes another shade before the first screen.
+  backgroundColor: "#12051A",
   android: {
     package: "app.kovelt",
+    intentFilters: [
+      {
+        action: "VIEW",
+        autoVerify: true,
+        category: ["BROWSABLE", "DEFAULT"],
+        data: SHARE_PATHS.map((pathPrefix) => ({ scheme: "https", host: siteHost, pathPrefix })),
+      },
+    ],
   },
   ios: { bundleIdentifier: "app.kovelt" },
   web: { output: "single", bundler: "metro" },
@@ -22,14 +37,14 @@ const config: ExpoConfig = {
     "expo-font",
     "expo-secure-store",
     "expo-sqlite",
-    ["expo-splash-screen", { backgroundColor: "#0B0B10", image: "./assets/images/splash.png", imageWidth: 160 }],
+    ["expo-splash-screen", { backgroundColor: "#12051A", image: "./assets/images/splash.png", imageWidth: 160 }],
   ],
   experiments: { typedRoutes: false },
   extra: {
     channel: env.APP_CHANNEL,
     backendUrl: env.BACKEND_URL,
     backendPublishableKey: env.BACKEND_PUBLISHABLE_KEY,
-    siteUrl: env.SITE_URL,
+    siteUrl,
     sentryDsn: env.SENTRY_DSN,
     posthogKey: env.POSTHOG_KEY,
     posthogHost: env.POSTHOG_HOST,

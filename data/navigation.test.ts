@@ -14,13 +14,17 @@ describe("rewriteIncomingPath", () => {
     ["https on the web host with a port", `https://${HOST}:8443/s/${uuid}`, `/series/${uuid}`],
     ["query and fragment are dropped", `/e/${uuid}?ref=share#top`, `/watch/${uuid}`],
     ["custom scheme with a path", `kovelt://app/s/${uuid}`, `/series/${uuid}`],
+    ["custom scheme with an empty host", `kovelt:///s/${uuid}`, `/series/${uuid}`],
+    ["custom scheme whose letter is read as the host", `kovelt://s/${uuid}`, `/series/${uuid}`],
+    ["custom scheme, episode, upper case, final slash", `kovelt://E/${UUID}/`, `/watch/${UUID}`],
   ])("rewrites %s", (_name, path, expected) => {
     expect(rewriteIncomingPath(path, HOST)).toBe(expected);
   });
 
   it.each([
     ["https on another host", `https://example.com/s/${uuid}`],
-    ["custom scheme whose first segment is read as the host", `kovelt://s/${uuid}`],
+    ["custom scheme whose host is another word", `kovelt://shows/${uuid}`],
+    ["custom scheme with a further segment", `kovelt://s/${uuid}/more`],
     ["a further segment", `/s/${uuid}/more`],
     ["two final slashes", `/s/${uuid}//`],
     ["another letter", `/x/${uuid}`],

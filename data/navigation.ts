@@ -23,6 +23,17 @@ const WEB_HOST = new URL(config.siteUrl).hostname;
 const SHARE_PATH = /^\/([se])\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/?$/i;
 
 /**
+ * The path part of an address, for the share pattern. Our own scheme's links may be written
+ * with two slashes ("kovelt://s/<id>"), where the URL Standard reads the letter as the host:
+ * the letter then goes back in front of the path, so both forms open the same screen.
+ */
+function sharePathOf(url: URL): string {
+  const special = url.protocol === "http:" || url.protocol === "https:";
+  if (!special && /^[se]$/i.test(url.host)) return `/${url.host}${url.pathname}`;
+  return url.pathname;
+}
+
+/**
  * Rewrites an address handed in by the system (a link from the web site) to the path to open.
  * Bare paths count as addresses on the web host; https addresses elsewhere, and anything
  * that does not parse or match, pass unchanged.
@@ -31,7 +42,7 @@ export function rewriteIncomingPath(path: string, webHost: string = WEB_HOST): s
   try {
     const url = new URL(path, `https://${webHost}`);
     if (url.protocol === "https:" && url.hostname !== webHost) return path;
-    const match = SHARE_PATH.exec(url.pathname);
+    const match = SHARE_PATH.exec(sharePathOf(url));
     if (!match) return path;
     const [, letter, id] = match;
     return `${letter === "s" || letter === "S" ? "/series/" : "/watch/"}${id}`;

@@ -1,5 +1,6 @@
 // Draws the brand pictures into assets/images/: the logo mark (180:163), the wordmark (240:67)
-// and the splash picture (the mark on the splash background). Run: npx tsx scripts/brand-images.ts
+// and the splash picture (the mark on the splash background); and the web build's favicon
+// (the mark on the app's background) into public/. Run: npx tsx scripts/brand-images.ts
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -65,6 +66,8 @@ async function main() {
   await shoot(wordmarkHtml(720, 201), 720, 201, "logo-wordmark.png");
   const splash = `<style>html,body{margin:0;background:${splashBackground()}}div{width:600px;height:600px;display:flex;align-items:center;justify-content:center}</style><div>${markSvg(420, 380)}</div>`;
   await shoot(splash, 600, 600, "splash.png", false);
+  const favicon = `<style>html,body{margin:0;background:${color.bg}}div{width:64px;height:64px;display:flex;align-items:center;justify-content:center}</style><div>${markSvg(52, 47)}</div>`;
+  await shoot(favicon, 64, 64, path.join("..", "..", "public", "favicon.png"), false);
   await browser.close();
 }
 
