@@ -39,7 +39,7 @@ beforeEach(() => jest.clearAllMocks());
 describe("MyList", () => {
   it("lists updates with a count of the rows shown, opening the series or the next episode", () => {
     setup();
-    expect(screen.getByLabelText("1 series with new episodes")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "Updates, 1 series with new episodes" })).toBeTruthy();
     fireEvent.press(screen.getByLabelText("Alpha, 2 new, You're on EP 3 of 10"));
     expect(openSeries).toHaveBeenCalledWith("a");
     fireEvent.press(screen.getByLabelText("Play Alpha"));

@@ -113,19 +113,21 @@ export default function MyList() {
       >
         {MY_LIST_TABS.map(({ key, label }) => {
           const selected = key === tab;
+          const count = key === "updates" && bubble > 0 ? `${bubble} series with new episodes` : null;
           return (
             <Pressable
               key={key}
               accessibilityRole="tab"
-              accessibilityLabel={label}
+              // The tab is one element for a screen reader, so the bubble's words join its label.
+              accessibilityLabel={count ? `${label}, ${count}` : label}
               aria-selected={selected}
               onPress={() => setTab(key)}
               style={styles.tab}
             >
               <View style={styles.labelRow}>
                 <Text style={[styles.tabLabel, selected ? styles.tabLabelOn : styles.tabLabelOff]}>{label}</Text>
-                {key === "updates" && bubble > 0 ? (
-                  <View style={styles.bubble} accessibilityLabel={`${bubble} series with new episodes`}>
+                {count ? (
+                  <View style={styles.bubble} accessibilityLabel={count}>
                     <Text style={styles.bubbleText}>{bubble}</Text>
                   </View>
                 ) : null}

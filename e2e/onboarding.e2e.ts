@@ -36,6 +36,8 @@ async function savedOnboarding(userId: string) {
 async function pickTwoGenres(page: Page) {
   const genres = page.getByRole("checkbox");
   await genres.first().waitFor(WAIT);
+  // Announced as disabled, not only drawn so.
+  assert.equal(await page.getByRole("button", { name: "Pick 2 more" }).getAttribute("aria-disabled"), "true");
   await genres.nth(0).click();
   await genres.nth(1).click();
   await page.getByRole("button", { name: "Continue" }).click();

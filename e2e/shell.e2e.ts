@@ -96,12 +96,17 @@ test("an incoming share link waits for onboarding: a new guest lands on the welc
   }
 });
 
-test("an address no screen serves that is not a share link shows the not-found page", async () => {
-  const app = await openApp("/s/not-a-uuid");
-  try {
-    await app.page.getByTestId("expo-router-unmatched").waitFor(WAIT);
-    assert.equal(new URL(app.page.url()).pathname, "/s/not-a-uuid");
-  } finally {
-    await app.close();
+test("an address no screen serves, or a share path with more after it, shows our not-found page with a way home", async () => {
+  const { seriesId } = await seededSeriesWithEpisode();
+  for (const path of ["/s/not-a-uuid", `/s/${seriesId}//`]) {
+    const app = await openApp(path);
+    try {
+      await app.page.getByTestId("not-found-screen").waitFor(WAIT);
+      assert.equal(new URL(app.page.url()).pathname, path);
+      await app.page.getByRole("button", { name: "Go to Home" }).click();
+      await app.page.getByTestId("welcome-screen").waitFor(WAIT);
+    } finally {
+      await app.close();
+    }
   }
 });

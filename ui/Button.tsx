@@ -42,7 +42,9 @@ export function Button({
   const inert = disabled || loading;
   return (
     <Pressable
-      // Not the platform's `disabled`: it would also report a loading button as disabled.
+      // `disabled` for the disabled flag alone: a loading button is busy, not disabled. The
+      // web renderer writes aria-disabled from this prop over any given one.
+      disabled={disabled}
       onPress={inert ? undefined : onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
@@ -65,8 +67,8 @@ export function Button({
           {icon}
           <Text
             variant={size === "large" ? "bodyStrong" : "label"}
-            style={[{ color: tint }, size === "large" && styles.largeLabel]}
-            numberOfLines={1}
+            style={[styles.label, { color: tint }, size === "large" && styles.largeLabel]}
+            numberOfLines={2}
           >
             {label}
           </Text>
@@ -83,17 +85,21 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     flexDirection: "row",
   },
-  row: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: space[2] },
+  row: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: space[2], flexShrink: 1 },
+  // A long label at a large font scale wraps (the button grows) rather than being cut off.
+  label: { flexShrink: 1, textAlign: "center" },
   largeLabel: { fontSize: sizes.buttonLargeLabel },
   primaryPressed: { backgroundColor: color.accent.primaryPressed },
   pressed: { opacity: opacity.pressed },
   disabled: { opacity: opacity.disabled },
 });
 
+// The heights are the least a button takes: one line of label fits them at any font scale
+// the text allows, two lines make the button taller.
 const sizeStyles = StyleSheet.create({
-  large: { height: sizes.buttonPrimary, paddingHorizontal: space[5] },
-  medium: { height: sizes.tapTarget, paddingHorizontal: space[5] },
-  small: { height: sizes.buttonSecondary, paddingHorizontal: space[4] },
+  large: { minHeight: sizes.buttonPrimary, paddingHorizontal: space[5], paddingVertical: space[1] },
+  medium: { minHeight: sizes.tapTarget, paddingHorizontal: space[5], paddingVertical: space[1] },
+  small: { minHeight: sizes.buttonSecondary, paddingHorizontal: space[4], paddingVertical: space[1] },
 });
 
 const variantStyles = StyleSheet.create({

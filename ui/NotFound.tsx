@@ -1,17 +1,26 @@
-import { Redirect, Unmatched, usePathname } from "expo-router";
+import { Redirect, router, usePathname } from "expo-router";
 import { useEffect } from "react";
-import { Platform } from "react-native";
+import { Platform, StyleSheet, View } from "react-native";
 
 import { rewriteIncomingPath } from "@/data/navigation";
 import { blankScreen } from "@/ui/AppShell";
 
+import { EmptyState } from "./StateViews";
+import { Button } from "./Button";
+import { color } from "./tokens";
+
+/** The path as the viewer typed or followed it: the router's own path drops empty segments. */
+function addressPath(pathname: string): string {
+  return Platform.OS === "web" && typeof window !== "undefined" ? window.location.pathname : pathname;
+}
+
 /**
  * The page for an address that no screen serves. The web build never hands addresses to
  * the system rewrite, so a share link opened in the browser is rewritten here; anything
- * else gets the router's own page.
+ * else gets our page with a way home.
  */
 export default function NotFound() {
-  const pathname = usePathname();
+  const pathname = addressPath(usePathname());
   const target = rewriteIncomingPath(pathname);
   const rewritten = target !== pathname;
 
@@ -25,5 +34,17 @@ export default function NotFound() {
 
   if (reload) return blankScreen;
   if (rewritten) return <Redirect href={target} />;
-  return <Unmatched />;
+  return (
+    <View testID="not-found-screen" style={styles.screen}>
+      <EmptyState
+        title="This page isn't here"
+        body="The link may be broken, or the page has moved."
+        action={<Button label="Go to Home" variant="secondary" size="medium" onPress={() => router.replace("/")} />}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.bg },
+});

@@ -90,7 +90,7 @@ describe("Button", () => {
 
   test("a large gold button draws its 16 label in dark on gold", () => {
     render(<Button label="Get coins" variant="gold" />);
-    expect(flat(screen.getByRole("button"))).toMatchObject({ backgroundColor: "#F7B928", height: 52 });
+    expect(flat(screen.getByRole("button"))).toMatchObject({ backgroundColor: "#F7B928", minHeight: 52 });
     expect(flat(screen.getByText("Get coins"))).toMatchObject({ fontSize: 16, color: "#12051A" });
   });
 });

@@ -220,8 +220,9 @@ export function ComingSoonCard({ series, waiting, mine, busy, onToggle, error }:
         accessibilityLabel={mine ? `Reminder set for ${series.title}. Tap to cancel` : `Remind me when ${series.title} premieres`}
         aria-selected={mine}
         aria-busy={busy}
-        // A second press while the write runs would race it: it is ignored, and the button
-        // keeps its look and stays announced as enabled.
+        // A second press while the write runs would race it: it is ignored, and announced so;
+        // the button keeps its look.
+        aria-disabled={busy}
         onPress={() => {
           if (!busy) onToggle();
         }}

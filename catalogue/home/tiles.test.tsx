@@ -165,14 +165,14 @@ describe("ComingSoonCard", () => {
     expect(screen.getByText("10K waiting")).toBeTruthy();
   });
 
-  it("ignores a second press while its write runs, staying enabled, and shows its own failure", () => {
+  it("ignores a second press while its write runs, announced as such, and shows its own failure", () => {
     const onToggle = jest.fn();
     render(<ComingSoonCard series={series} waiting={0} mine={false} busy onToggle={onToggle} error="Nope." />);
     const button = screen.getByRole("button", {
       name: "Remind me when Soon premieres",
       busy: true,
       selected: false,
-      disabled: false,
+      disabled: true,
     });
     fireEvent.press(button);
     expect(onToggle).not.toHaveBeenCalled();

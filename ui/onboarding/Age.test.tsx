@@ -100,6 +100,14 @@ describe("Age", () => {
     expect(screen.getByLabelText("Year").props.value).toBe("1999");
   });
 
+  it("names each field once for a screen reader", () => {
+    renderAge();
+    for (const caption of ["Day", "Month", "Year"]) {
+      expect(screen.queryByText(caption)).toBeNull();
+      expect(screen.getByLabelText(caption)).toBeTruthy();
+    }
+  });
+
   it("stays disabled until the entry is a real date", () => {
     renderAge();
     enter("31", "04", "2001");

@@ -103,7 +103,10 @@ export default function Age() {
       <View style={styles.fields}>
         {FIELDS.map((field) => (
           <View key={field.key} style={[styles.field, { flex: field.share }]}>
-            <Text variant="label">{field.caption}</Text>
+            {/* The field carries the caption as its label; read out twice it would repeat. */}
+            <Text variant="label" aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+              {field.caption}
+            </Text>
             <TextInput
               accessibilityLabel={field.caption}
               placeholder={field.placeholder}

@@ -48,5 +48,6 @@ describe("Welcome", () => {
   it("announces the wordmark as the screen's heading", () => {
     renderWelcome();
     expect(screen.getByRole("header", { name: "Kovelt" })).toBeTruthy();
+    expect(screen.getAllByLabelText("Kovelt")).toHaveLength(1);
   });
 });

@@ -60,7 +60,10 @@ export default function Welcome() {
         <View style={styles.brand}>
           <BrandMark size={BRAND_MARK} />
           <View accessible accessibilityRole="header" accessibilityLabel="Kovelt">
-            <BrandWordmark height={WORDMARK} />
+            {/* The heading speaks the name once; the picture's own label would repeat it. */}
+            <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <BrandWordmark height={WORDMARK} />
+            </View>
           </View>
           <Text style={styles.centred}>
             Short dramas. Big twists. The first episodes of every series are free.
