@@ -110,3 +110,12 @@ test("an address no screen serves, or a share path with more after it, shows our
     }
   }
 });
+
+test("the page is the app's colour before its script runs, with the app's icon", async () => {
+  const base = process.env.E2E_BASE_URL ?? "";
+  const page = await (await fetch(`${base}/`)).text();
+  assert.match(page, /background-color: #12051A;/);
+  const icon = await fetch(`${base}/favicon.png`);
+  assert.equal(icon.status, 200);
+  assert.equal(icon.headers.get("content-type"), "image/png");
+});

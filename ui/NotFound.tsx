@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 
 import { rewriteIncomingPath } from "@/data/navigation";
+import { useProfile } from "@/data/profile";
 import { blankScreen } from "@/ui/AppShell";
 
 import { EmptyState } from "./StateViews";
@@ -20,6 +21,7 @@ function addressPath(pathname: string): string {
  * else gets our page with a way home.
  */
 export default function NotFound() {
+  const profile = useProfile();
   const pathname = addressPath(usePathname());
   const target = rewriteIncomingPath(pathname);
   const rewritten = target !== pathname;
@@ -34,12 +36,14 @@ export default function NotFound() {
 
   if (reload) return blankScreen;
   if (rewritten) return <Redirect href={target} />;
+  // Home while onboarding is unfinished is a guarded page, which the router would not open.
+  const home = profile.data?.birth_date ? "/" : "/welcome";
   return (
     <View testID="not-found-screen" style={styles.screen}>
       <EmptyState
         title="This page isn't here"
         body="The link may be broken, or the page has moved."
-        action={<Button label="Go to Home" variant="secondary" size="medium" onPress={() => router.replace("/")} />}
+        action={<Button label="Go to Home" variant="secondary" size="medium" onPress={() => router.replace(home)} />}
       />
     </View>
   );
