@@ -11,8 +11,17 @@ import type { DemoSeries } from "../demo";
 const WIDTH = 600;
 const HEIGHT = 900;
 const MARGIN = 40;
-// vertical centre of the genre label + title block, about a third of the way down
-const TITLE_CENTRE = HEIGHT * 0.315;
+// The genre label and title sit in the top quarter of the poster, between these lines.
+// Tiles show the whole poster, but the wide spotlight crops it to its middle band (from
+// about 0.25 of the height down on the narrowest phones), which must show artwork, not
+// cut lettering; the app lays its own chips and caption over a tile's lower part.
+const TITLE_TOP = 44;
+export const TITLE_BOTTOM = 216;
+const LABEL_SIZE = 30;
+const LABEL_GAP = 24;
+const LINE_SPACING = 1.08;
+const MAX_TITLE_SIZE = 68;
+const WRAP_WIDTHS = [13, 14, 15, 16, 18, 20] as const;
 
 // Two gradient stops and an accent per genre.
 const GENRE_COLOURS: Record<string, [string, string, string]> = {
@@ -50,6 +59,30 @@ function wrap(title: string, width: number): string[] {
   }
   if (line) lines.push(line);
   return lines;
+}
+
+/** Where a cover's lettering goes: the lines of the title, its size, and the block's top and height. */
+export function titleBlock(series: DemoSeries) {
+  // The block must fit its band: the label, then the lines at the size that fills it. The
+  // wrap width that allows the largest lettering wins (fewer, longer lines or more, shorter).
+  const room = TITLE_BOTTOM - TITLE_TOP - LABEL_SIZE - LABEL_GAP;
+  const layout = (width: number) => {
+    const lines = wrap(series.title, width);
+    const longest = Math.max(...lines.map((line) => line.length));
+    const fitsBand = Math.floor(room / (1 + LINE_SPACING * (lines.length - 1)));
+    // rough advance of a heavy sans face is ~0.6em; keep each line inside the margins
+    const fitsWidth = Math.floor((WIDTH - 2 * MARGIN) / (longest * 0.62));
+    return { lines, size: Math.min(MAX_TITLE_SIZE, fitsBand, fitsWidth) };
+  };
+  let best = layout(WRAP_WIDTHS[0]);
+  for (const width of WRAP_WIDTHS.slice(1)) {
+    const next = layout(width);
+    if (next.size > best.size) best = next;
+  }
+  const { lines, size } = best;
+  const lineHeight = size * LINE_SPACING;
+  const blockHeight = LABEL_SIZE + LABEL_GAP + size + (lines.length - 1) * lineHeight;
+  return { lines, size, lineHeight, blockTop: TITLE_TOP, blockHeight };
 }
 
 export function coverSvg(series: DemoSeries): string {
@@ -95,20 +128,10 @@ export function coverSvg(series: DemoSeries): string {
     hills.push(`<path d="${d}" fill="${bottom}" opacity="${(0.45 + layer * 0.2).toFixed(2)}"/>`);
   }
 
-  // The title sits in the upper middle of the poster: the app lays its chips,
-  // counts, rank numbers and own caption over the lower part of a tile, and
-  // tall tiles crop the edges.
-  const lines = wrap(series.title, 13);
-  const longest = Math.max(...lines.map((line) => line.length));
-  // rough advance of a heavy sans face is ~0.6em; keep each line inside the margins
-  const size = Math.min(lines.length > 2 ? 58 : 68, Math.floor((WIDTH - 2 * MARGIN) / (longest * 0.62)));
-  const lineHeight = size * 1.08;
-  const labelSize = 30;
-  const labelGap = 24;
-  const blockHeight = labelSize + labelGap + size + (lines.length - 1) * lineHeight;
-  const blockTop = TITLE_CENTRE - blockHeight / 2;
+  const { lines, size, lineHeight, blockTop, blockHeight } = titleBlock(series);
+  const labelSize = LABEL_SIZE;
   const labelBaseline = blockTop + labelSize;
-  const firstBaseline = labelBaseline + labelGap + size;
+  const firstBaseline = labelBaseline + LABEL_GAP + size;
   const tspans = (dy: number) =>
     lines
       .map((line, i) => `<tspan x="${WIDTH / 2}" y="${f(firstBaseline + i * lineHeight + dy)}">${escapeXml(line)}</tspan>`)
@@ -160,4 +183,4 @@ function main(): void {
   console.log(`wrote ${DEMO_SERIES.length} covers to ${dir}`);
 }
 
-main();
+if (require.main === module) main();
