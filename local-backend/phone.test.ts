@@ -152,19 +152,26 @@ describe("text and code limits", () => {
   });
 
   it("texts one account once per interval, however many numbers it asks for at once", async () => {
-    const guest = await newGuest(backend);
-    const numbers = Array.from({ length: 40 }, freshNumber);
-    const answers = await Promise.all(numbers.map((phone) => guest.client.auth.updateUser({ phone })));
-    const ok = answers.filter((a) => a.error === null);
-    assert.equal(ok.length, 1);
-    for (const a of answers.filter((x) => x.error !== null)) {
-      assert.equal(a.error?.status, 429);
-      assert.equal(a.error?.code, "over_sms_send_rate_limit");
+    // a minute apart, as hosted: the 40 requests all fall well inside it, however slow the machine
+    const paced = await startTestBackend({ migrationsDir: path.join(__dirname, "fixtures", "migrations"), smsResendSeconds: 60 });
+    try {
+      const guest = await newGuest(paced);
+      const numbers = Array.from({ length: 40 }, freshNumber);
+      const answers = await Promise.all(numbers.map((phone) => guest.client.auth.updateUser({ phone })));
+      assert.equal(answers.filter((a) => a.error === null).length, 1);
+      for (const a of answers.filter((x) => x.error !== null)) {
+        assert.equal(a.error?.status, 429);
+        assert.equal(a.error?.code, "over_sms_send_rate_limit");
+      }
+      const sent = (await Promise.all(numbers.map((n) => paced.sentMessages(n)))).flat();
+      assert.equal(sent.length, 1);
+      // a minute on, the account may ask again
+      await serviceQuery(paced, "update auth.sms_outbox set created_at = created_at - interval '61 seconds'");
+      await serviceQuery(paced, "update auth.one_time_codes set created_at = created_at - interval '61 seconds'");
+      assert.equal((await guest.client.auth.updateUser({ phone: freshNumber() })).error, null);
+    } finally {
+      await paced.stop();
     }
-    const sent = (await Promise.all(numbers.map((n) => backend.sentMessages(n)))).flat();
-    assert.equal(sent.length, 1);
-    await sleep(1100);
-    assert.equal((await guest.client.auth.updateUser({ phone: freshNumber() })).error, null);
   });
 
   it("holds texts per client address and for the whole project", async () => {
