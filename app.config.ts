@@ -42,6 +42,7 @@ const config: ExpoConfig = {
   experiments: { typedRoutes: false },
   extra: {
     channel: env.APP_CHANNEL,
+    storeBilling: env.STORE_BILLING,
     backendUrl: env.BACKEND_URL,
     backendPublishableKey: env.BACKEND_PUBLISHABLE_KEY,
     siteUrl,

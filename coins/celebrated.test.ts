@@ -1,4 +1,4 @@
-import { celebratedPayments, markCelebrated } from "./celebrated";
+import { celebratedPayments, markCelebrated, shouldCelebrate } from "./celebrated";
 
 const mockStore = new Map<string, string>();
 jest.mock("@/data/backend", () => ({
@@ -25,5 +25,25 @@ describe("markCelebrated", () => {
     mockStore.set("celebrated_payments", "{broken");
     markCelebrated("p1");
     expect(JSON.parse(mockStore.get("celebrated_payments") ?? "")).toEqual(["p1"]);
+  });
+});
+
+describe("shouldCelebrate", () => {
+  it("reads the store once per id and says no once marked, even when storing fails", () => {
+    mockStore.set("celebrated_payments", JSON.stringify(["old"]));
+    expect(shouldCelebrate("old")).toBe(false);
+    expect(shouldCelebrate("fresh")).toBe(true);
+    mockStore.set("celebrated_payments", JSON.stringify(["fresh"]));
+    expect(shouldCelebrate("fresh")).toBe(true); // the answer is kept, the store not read again
+    const set = mockStore.set;
+    mockStore.set = () => {
+      throw new Error("disk full");
+    };
+    try {
+      expect(() => markCelebrated("fresh")).not.toThrow();
+      expect(shouldCelebrate("fresh")).toBe(false);
+    } finally {
+      mockStore.set = set;
+    }
   });
 });

@@ -10,6 +10,7 @@ const optionalText = z
 
 const schema = z.object({
   channel: z.unknown().optional(),
+  storeBilling: z.unknown().optional(),
   backendUrl: z.url().default("http://127.0.0.1:54321"),
   backendPublishableKey: z.string().min(1).default("local-dev-publishable-key"),
   siteUrl: z.url().default("https://kovelt.app"),
@@ -22,6 +23,8 @@ const schema = z.object({
 export type BuildConfig = {
   /** Raw custom value "channel"; data/channel.ts decides what it means. */
   channel: unknown;
+  /** The store-billing switch: "on" turns app-store buying on in the store builds. */
+  storeBilling: boolean;
   backendUrl: string;
   backendPublishableKey: string;
   siteUrl: string;
@@ -35,6 +38,7 @@ export function parseConfig(extra: unknown): BuildConfig {
   const parsed = schema.parse(extra ?? {});
   return {
     channel: parsed.channel,
+    storeBilling: parsed.storeBilling === "on",
     backendUrl: parsed.backendUrl.replace(/\/+$/, ""),
     backendPublishableKey: parsed.backendPublishableKey,
     siteUrl: parsed.siteUrl,
