@@ -64,6 +64,17 @@ type Reports = {
   onFailed?: () => void;
 };
 
+/**
+ * Starts the player. A browser refuses to start sound before the page has been touched,
+ * and the web player leaves that refusal unhandled; here it only leaves the player paused
+ * (the play badge shows and a tap starts it).
+ */
+function start(player: VideoPlayer, view: VideoView | null) {
+  const video = Platform.OS === "web" ? (view as WebVideoHandle | null)?.nativeRef?.current : null;
+  if (video) video.play().catch(() => undefined);
+  else player.play();
+}
+
 /** Follows one player's events and starts it; gives back the way to stop. */
 function follow(player: VideoPlayer, startAt: number, reports: { current: Reports }, view: { current: VideoView | null }) {
   let lastReported = 0;
@@ -85,8 +96,8 @@ function follow(player: VideoPlayer, startAt: number, reports: { current: Report
   ];
   // Started here rather than in the set-up: the web player can only start once its view is mounted.
   if (startAt > 0) player.currentTime = startAt;
-  player.play();
   const shownIn = view.current;
+  start(player, shownIn);
   return () => {
     for (const s of subscriptions) s.remove();
     stopOnWeb(player, shownIn);
@@ -103,9 +114,9 @@ function lendSeek(player: VideoPlayer, holder: MutableRefObject<SeekFn | null> |
   };
 }
 
-function toggle(player: VideoPlayer) {
+function toggle(player: VideoPlayer, view: VideoView | null) {
   if (player.playing) player.pause();
-  else player.play();
+  else start(player, view);
 }
 
 /** One episode's video, its watermark and the reports of time, progress and its end. */
@@ -155,7 +166,7 @@ export function Player({
   useEffect(() => lendSeek(player, seekRef), [player, seekRef]);
 
   const press = () => {
-    if (onTap?.() !== true) toggle(player);
+    if (onTap?.() !== true) toggle(player, view.current);
   };
 
   return (

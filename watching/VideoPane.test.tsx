@@ -81,6 +81,21 @@ it("never hands a cached address past its expiry to a new player: it waits for a
   expect(players.map((p) => p.uri)).toEqual(["https://media.test/fresh.m3u8"]);
 });
 
+it("asks again behind the spinner for a refusal stored before it mounted, as after an unlock", async () => {
+  const client = newClient();
+  client.setQueryData(playbackKey("e1"), {
+    source: null,
+    viewerCode: null,
+    expiresAt: 0,
+    problem: { reason: "locked", message: "Unlock this episode to watch it." },
+  });
+  answerTokens(() => playable());
+  mount(undefined, client);
+  expect(spinner()).toBeTruthy();
+  expect(screen.queryByText("Unlock this episode to watch it.")).toBeNull();
+  await waitFor(() => expect(players).toHaveLength(1));
+});
+
 it("keeps a playing stream when a re-read fails", async () => {
   answerTokens(() => playable());
   const { client } = mount();

@@ -25,11 +25,15 @@ export function VideoPane({ episodeId, episodeNumber, ...callbacks }: VideoPaneP
   // started a re-read, and its fresh answer is awaited. One that expires while
   // playing is kept, since the player already holds its stream.
   const [mountedAt] = useState(Date.now);
+  const [answerAtMount] = useState(playback.dataUpdatedAt);
   const [streamFailed, setStreamFailed] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
   const source = data?.source && data.expiresAt > mountedAt ? data.source : null;
+  // Likewise a refusal read before this pane mounted is being asked again (it is stale at
+  // once); the old answer is not shown meanwhile, say just after the episode was unlocked.
+  const askingAgain = answerAtMount > 0 && playback.isFetching && playback.dataUpdatedAt === answerAtMount;
 
   const retryStream = () => {
     setRetrying(true);
@@ -40,7 +44,7 @@ export function VideoPane({ episodeId, episodeNumber, ...callbacks }: VideoPaneP
     });
   };
 
-  if (retrying || (!streamFailed && !source && (playback.isPending || (data?.source && playback.isFetching)))) {
+  if (retrying || (!streamFailed && !source && (playback.isPending || askingAgain))) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={color.text.primary} accessibilityLabel="Loading the episode" />

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 
 import { failed, ok, pending } from "@/catalogue/testing/queries";
 import { useEpisodes, useEpisodeSeriesId, useSeries, useSeriesAccess } from "@/data/catalogue";
+import { usePrefetchPlayback } from "@/watching/playback";
 import Watch from "@/watching/Watch";
 
 jest.mock("expo-router", () => ({ useLocalSearchParams: () => ({ episodeId: "e2" }) }));
@@ -12,6 +13,7 @@ jest.mock("@/data/catalogue", () => ({
   useEpisodes: jest.fn(),
   useSeriesAccess: jest.fn(),
 }));
+jest.mock("@/watching/playback", () => ({ usePrefetchPlayback: jest.fn() }));
 jest.mock("@/watching/pager/Pager", () => ({
   Pager: (props: { startId: string; title: string; access?: unknown }) => {
     const { Text } = jest.requireActual("react-native");
@@ -40,6 +42,12 @@ it("shows the pager on the route's episode once everything is read", () => {
   render(<Watch />);
   expect(screen.getByText("pager e2 Hidden Crown with access")).toBeTruthy();
   expect(useSeries).toHaveBeenCalledWith("s1");
+});
+
+it("asks for the opening episode's stream before the series is known", () => {
+  given({ id: pending() });
+  render(<Watch />);
+  expect(usePrefetchPlayback).toHaveBeenCalledWith("e2");
 });
 
 it.each([

@@ -6,6 +6,7 @@ import { useEpisodes, useEpisodeSeriesId, useSeries, useSeriesAccess } from "@/d
 import { ErrorState, color } from "@/ui";
 
 import { Pager } from "./pager/Pager";
+import { usePrefetchPlayback } from "./playback";
 
 /** "/watch/[episodeId]": the episode's series as a vertical pager, opened on that episode. */
 export default function Watch() {
@@ -13,6 +14,8 @@ export default function Watch() {
   const episodeId = (Array.isArray(params.episodeId) ? params.episodeId[0] : params.episodeId) ?? "";
   const insets = useSafeAreaInsets();
 
+  // The opening episode's stream is asked for beside the series reads rather than after them.
+  usePrefetchPlayback(episodeId);
   const seriesIdRead = useEpisodeSeriesId(episodeId);
   const seriesId = seriesIdRead.data;
   const series = useSeries(seriesId);

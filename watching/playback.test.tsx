@@ -13,9 +13,11 @@ import {
   fetchPlayback,
   NOT_READY,
   PLAYBACK_UNREACHABLE,
+  playbackKey,
   playbackStaleTime,
   TOKEN_REFRESH_MARGIN_MS,
   usePlayback,
+  usePrefetchPlayback,
 } from "@/watching/playback";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/watching/testing/playback").fakeFunctionsBackend);
@@ -115,6 +117,18 @@ describe("usePlayback", () => {
   function mount(cache = client(), id = "e1") {
     return { client: cache, ...renderHook(() => usePlayback(id, 1), { wrapper: wrapperFor(cache) }) };
   }
+
+  it("asks ahead of the pane under the same rules: the pane then reuses the answer", async () => {
+    answerTokens(() => playable());
+    const cache = client();
+    renderHook(() => usePrefetchPlayback("e1"), { wrapper: wrapperFor(cache) });
+    await waitFor(() => expect(tokenCalls).toHaveLength(1));
+    await waitFor(() => expect(cache.getQueryData(playbackKey("e1"))).toBeDefined());
+    const pane = mount(cache);
+    expect(pane.result.current.data?.source).not.toBeNull();
+    await act(async () => undefined);
+    expect(tokenCalls).toHaveLength(1);
+  });
 
   it("shares one request between two panes of the same episode", async () => {
     answerTokens(() => playable());

@@ -1,4 +1,5 @@
-import { useQuery } from "@tanstack/react-query";
+import { queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect } from "react";
 import { z } from "zod";
 
 import { supabase } from "@/data/backend";
@@ -65,17 +66,31 @@ export function playbackStaleTime(data: Playback | undefined, now: number = Date
   return Math.max(0, (data?.expiresAt ?? 0) - now - TOKEN_REFRESH_MARGIN_MS);
 }
 
-/**
- * The stream of one episode through the account's cache: panes mounted together
- * share one request, and an address is reused until shortly before it expires.
- * Nothing polls it, so a playing stream keeps its address past the expiry.
- */
-export function usePlayback(episodeId: string, _episodeNumber?: number) {
-  return useQuery({
+const playbackQuery = (episodeId: string) =>
+  queryOptions({
     queryKey: playbackKey(episodeId),
     queryFn: () => fetchPlayback(episodeId),
     staleTime: (query) => playbackStaleTime(query.state.data),
     gcTime: PLAYBACK_CACHE_MS,
     retry: 1,
   });
+
+/**
+ * The stream of one episode through the account's cache: panes mounted together
+ * share one request, and an address is reused until shortly before it expires.
+ * Nothing polls it, so a playing stream keeps its address past the expiry.
+ */
+export function usePlayback(episodeId: string, _episodeNumber?: number) {
+  return useQuery(playbackQuery(episodeId));
+}
+
+/**
+ * Asks for an episode's stream ahead of its pane, under the same cache rules, so the
+ * request runs beside the reads the screen waits for before it can draw the pane.
+ */
+export function usePrefetchPlayback(episodeId: string): void {
+  const client = useQueryClient();
+  useEffect(() => {
+    if (episodeId) void client.prefetchQuery(playbackQuery(episodeId));
+  }, [client, episodeId]);
 }

@@ -1,0 +1,222 @@
+// The watch screen in headless Chromium against the local backend on loopback: opening
+// "/watch/<id>" to the first frame played (the video's time advances), paging to the next
+// episode to its first frame (from the swipe, and from the page coming to rest), the most
+// players alive at once, and the media bytes fetched for one episode watched to its end,
+// with the data saver off and on. Each case runs several times on a fresh browser context
+// (cold caches) and prints median (min–max). Run with `npm run bench:watch`
+// (`-- --runs 9` for more rounds, `-- --pg` on PostgreSQL).
+import { createClient } from "@supabase/supabase-js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+import { findChromium, serveStatic } from "../e2e/support";
+import type { LocalBackend } from "../local-backend/server";
+import {
+  VIEWPORT,
+  benchKeys,
+  bytes,
+  exportWeb,
+  flag,
+  freePort,
+  ms,
+  numberFlag,
+  onboardedViewer,
+  spread,
+  startBenchBackend,
+  startTempPostgres,
+} from "./web-stack";
+
+const RUNS = Math.max(7, numberFlag("--runs", 7));
+const WAIT = { timeout: 60_000 };
+/** How long the first episode plays before the swipe: the next one may be prepared meanwhile. */
+const WATCH_BEFORE_SWIPE_MS = 3000;
+
+type Picked = { seriesId: string; episodes: { id: string; durationSeconds: number }[] };
+
+/** A published series open to everyone whose first three episodes are free and playable. */
+async function pickSeries(backend: LocalBackend): Promise<Picked> {
+  const { rows } = await backend.engine.query(
+    `select s.id, array_agg(e.id order by e.episode_number) as ids, array_agg(e.duration_seconds order by e.episode_number) as durations
+     from public.series s join public.episodes e on e.series_id = s.id and e.episode_number <= 3
+     where s.status = 'published' and s.maturity_rating <> '18+' and s.free_episode_count >= 3 and e.stream_path is not null
+     group by s.id having count(*) = 3 order by s.id limit 1`,
+  );
+  const row = rows[0] as { id: string; ids: string[]; durations: number[] } | undefined;
+  if (!row) throw new Error("no series with three free playable episodes");
+  return { seriesId: row.id, episodes: row.ids.map((id, i) => ({ id, durationSeconds: row.durations[i] ?? 0 })) };
+}
+
+// Runs in the page before the app: notes every video's first presented frame past the
+// start, the swipe and the page coming to rest, the most video elements alive at once.
+const PROBE = `
+(() => {
+  const w = window;
+  w.__watch = { frames: [], wheel: 0, rest: [], maxVideos: 0, ended: [] };
+  const seen = new WeakSet();
+  const follow = (v) => {
+    if (seen.has(v)) return;
+    seen.add(v);
+    let src = "";
+    const look = () => {
+      if (!v.isConnected) return;
+      const now = v.currentSrc || v.src;
+      if (now && now !== src) { src = now; wait(now); }
+    };
+    const wait = (forSrc) => {
+      const tick = (t, meta) => {
+        if ((v.currentSrc || v.src) !== forSrc) return;
+        if (meta.mediaTime > 0) w.__watch.frames.push({ src: forSrc, at: t });
+        else v.requestVideoFrameCallback(tick);
+      };
+      v.requestVideoFrameCallback(tick);
+    };
+    v.addEventListener("loadstart", look);
+    v.addEventListener("ended", () => w.__watch.ended.push({ src: v.currentSrc || v.src, at: performance.now() }));
+    look();
+  };
+  new MutationObserver(() => {
+    const videos = document.querySelectorAll("video");
+    w.__watch.maxVideos = Math.max(w.__watch.maxVideos, videos.length);
+    videos.forEach(follow);
+  }).observe(document, { subtree: true, childList: true });
+  addEventListener("wheel", () => { if (!w.__watch.wheel) w.__watch.wheel = performance.now(); }, { capture: true, passive: true });
+  addEventListener("scrollend", () => w.__watch.rest.push(performance.now()), { capture: true });
+})();
+`;
+
+type Probe = {
+  frames: { src: string; at: number }[];
+  wheel: number;
+  rest: number[];
+  maxVideos: number;
+  ended: { src: string; at: number }[];
+};
+
+/** Counts the media bytes the page fetches (playlists from `stream`, segments from storage), by time. */
+async function mediaMeter(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const urls = new Map<string, string>();
+  const got: { at: number; bytes: number }[] = [];
+  cdp.on("Network.requestWillBeSent", (e) => urls.set(e.requestId, e.request.url));
+  cdp.on("Network.loadingFinished", (e) => {
+    const url = urls.get(e.requestId) ?? "";
+    if (url.includes("/functions/v1/stream/") || url.includes("/storage/v1/object/sign/episodes/")) {
+      got.push({ at: Date.now(), bytes: e.encodedDataLength });
+    }
+  });
+  return { between: (from: number, to: number) => got.filter((g) => g.at >= from && g.at <= to).reduce((n, g) => n + g.bytes, 0) };
+}
+
+type Round = { open: number; fromSwipe: number; fromRest: number; maxVideos: number; episodeBytes: number };
+
+async function round(browser: Browser, stored: Awaited<ReturnType<typeof onboardedViewer>>, site: string, picked: Picked): Promise<Round> {
+  const context = await browser.newContext({ viewport: VIEWPORT, storageState: stored });
+  try {
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    const meter = await mediaMeter(context, page);
+    const probe = () => page.evaluate(() => (window as unknown as { __watch: Probe }).__watch);
+
+    await page.goto(`${site}/watch/${picked.episodes[0]?.id}`);
+    await page.waitForFunction(() => (window as unknown as { __watch: Probe }).__watch.frames.length >= 1, null, WAIT);
+    const open = (await probe()).frames[0]?.at ?? NaN;
+
+    await page.waitForTimeout(WATCH_BEFORE_SWIPE_MS);
+    await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    const swipedAt = Date.now();
+    await page.mouse.wheel(0, VIEWPORT.height);
+    await page.waitForFunction(() => (window as unknown as { __watch: Probe }).__watch.frames.length >= 2, null, WAIT);
+    const afterSwipe = await probe();
+    const second = afterSwipe.frames[1];
+    if (!second) throw new Error("the next episode never played");
+    const rest = afterSwipe.rest.filter((t) => t >= afterSwipe.wheel).pop() ?? NaN;
+
+    // The second episode watched to its end: every media byte from the swipe onto it until then.
+    await page.waitForFunction(
+      (src) => (window as unknown as { __watch: Probe }).__watch.ended.some((e) => e.src === src),
+      second.src,
+      { timeout: ((picked.episodes[1]?.durationSeconds ?? 30) + 30) * 1000 },
+    );
+    const episodeBytes = meter.between(swipedAt, Date.now());
+    const end = await probe();
+    return {
+      open,
+      fromSwipe: second.at - afterSwipe.wheel,
+      fromRest: second.at - rest,
+      maxVideos: end.maxVideos,
+      episodeBytes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const work = await mkdtemp(path.join(tmpdir(), "kovelt-bench-watch-"));
+  const keys = benchKeys();
+  const port = await freePort();
+  const backendUrl = `http://127.0.0.1:${port}`;
+  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let browser: Browser | undefined;
+  let backend: LocalBackend | undefined;
+  const pg = flag("--pg") ? startTempPostgres() : null;
+  if (flag("--pg") && !pg) throw new Error("--pg: pg-temp.sh could not start a PostgreSQL server");
+  try {
+    const executablePath = findChromium();
+    if (!executablePath) {
+      console.log("not measured: no Chromium found (set CHROMIUM_PATH)");
+      return;
+    }
+    const dist = path.join(work, "dist");
+    await exportWeb(dist, backendUrl, keys);
+    // A viewer reaches the screen by a tap, which lets a page play sound; opening the address
+    // directly has no tap, so the benchmark's browser allows it outright.
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],
+    });
+    server = await serveStatic(dist);
+    backend = await startBenchBackend({ label: pg ? "PostgreSQL" : "PGlite", databaseUrl: pg?.url }, port, keys, path.join(work, "backend"));
+    const picked = await pickSeries(backend);
+    const stored = await onboardedViewer(browser, server.url, backend);
+    const service = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const session = stored.origins.flatMap((o) => o.localStorage).find((e) => e.name.endsWith("-auth-token"));
+    const viewer = JSON.parse(session?.value ?? "{}") as { user?: { id?: string } };
+    const userId = viewer.user?.id;
+    if (!userId) throw new Error("no stored viewer");
+
+    console.log(`Watch screen in Chromium, demo catalogue, ${pg ? "PostgreSQL" : "PGlite"}, loopback (${RUNS} runs each; median (min–max))`);
+    for (const saver of [false, true]) {
+      const { error } = await service.from("profiles").update({ low_data_mode: saver }).eq("id", userId);
+      if (error) throw new Error(error.message);
+      const rounds: Round[] = [];
+      // One unmeasured round first: the browser's own start-up costs belong to no screen.
+      for (let i = 0; i <= RUNS; i++) {
+        const r = await round(browser, stored, server.url, picked);
+        if (i > 0) rounds.push(r);
+      }
+      const pick = (f: (r: Round) => number) => rounds.map(f);
+      console.log(`data saver ${saver ? "on " : "off"}`);
+      console.log(`  open /watch/<id> → first frame        ${spread(pick((r) => r.open), ms)}`);
+      console.log(`  next episode: swipe → first frame     ${spread(pick((r) => r.fromSwipe), ms)}`);
+      console.log(`  next episode: at rest → first frame   ${spread(pick((r) => r.fromRest), ms)}`);
+      console.log(`  players alive at once (most)          ${Math.max(...pick((r) => r.maxVideos))}`);
+      console.log(`  media bytes, one episode to its end   ${spread(pick((r) => r.episodeBytes), bytes)}`);
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    await backend?.stop();
+    pg?.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
