@@ -1,25 +1,29 @@
 // The local backend's commands: serve [--workers N|auto], reset, info, seed-large (see server.ts for settings).
 import { existsSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openPglite, openPostgres } from "./engine";
 import { forkWorkers, isWorker, resolveWorkers, serveAsWorker } from "./cluster";
+import { clearRunning, markRunning, runningBackend, startRefusal } from "./running";
 import { loadSecrets, REPO_ROOT, resolveDataDir, runSeedScript, setUpDatabase, startBackend } from "./server";
 
-const RUNNING_FILE = "running.json";
+const DEFAULT_PORT = 54321;
 
-/** The address of the backend serving this data folder, when one is running. */
-async function runningUrl(dataDir: string): Promise<string | null> {
-  const file = path.join(dataDir, RUNNING_FILE);
-  if (!existsSync(file)) return null;
-  const r = JSON.parse(await readFile(file, "utf8")) as { url: string; pid: number };
-  try {
-    process.kill(r.pid, 0);
-    return r.url;
-  } catch {
-    return null;
-  }
+function listenHost(): string {
+  return process.env.HOST ?? "127.0.0.1";
+}
+
+function listenPort(): number {
+  return process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
+}
+
+/** Stops here, before the data folder or the port is touched, when another backend has them. */
+async function refuseSecondStart(dataDir: string): Promise<void> {
+  const refusal = await startRefusal(dataDir, listenHost(), listenPort());
+  if (!refusal) return;
+  console.error(refusal);
+  process.exit(1);
 }
 
 function lanAddresses(): string[] {
@@ -33,8 +37,7 @@ function announce(url: string, publishableKey: string, workers: number): void {
   console.log(`Local backend ready${workers > 1 ? ` (${workers} worker processes)` : ""}.`);
   console.log(`  BACKEND_URL=${url}`);
   console.log(`  BACKEND_PUBLISHABLE_KEY=${publishableKey}`);
-  const host = process.env.HOST ?? "127.0.0.1";
-  if (host === "0.0.0.0") for (const a of lanAddresses()) console.log(`  on the LAN: http://${a}:${new URL(url).port}`);
+  if (listenHost() === "0.0.0.0") for (const a of lanAddresses()) console.log(`  on the LAN: http://${a}:${new URL(url).port}`);
 }
 
 /** `workers` is WORKERS's value (a count or "auto"); the environment's when not given. */
@@ -43,13 +46,13 @@ async function serve(options: { workers?: string } = {}): Promise<void> {
   const dataDir = resolveDataDir();
   const databaseUrl = process.env.DATABASE_URL;
   const workers = resolveWorkers(options.workers ?? process.env.WORKERS, databaseUrl);
-  const runningFile = path.join(dataDir, RUNNING_FILE);
+  await refuseSecondStart(dataDir);
   if (workers === 1 || !databaseUrl) {
     const backend = await startBackend({ seed: true });
-    await writeFile(runningFile, JSON.stringify({ url: backend.url, pid: process.pid }));
+    await markRunning(dataDir, { url: backend.url, pid: process.pid, publishableKey: backend.publishableKey });
     announce(backend.url, backend.publishableKey, 1);
     const stop = async () => {
-      await rm(runningFile, { force: true });
+      await clearRunning(dataDir);
       await backend.stop();
       process.exit(0);
     };
@@ -61,13 +64,13 @@ async function serve(options: { workers?: string } = {}): Promise<void> {
   const keys = await loadSecrets(dataDir);
   await setUpDatabase(databaseUrl, { seed: true, dataDir });
   const pool = await forkWorkers(workers, keys, () => {
-    void rm(runningFile, { force: true }).then(() => process.exit(0));
+    void clearRunning(dataDir).then(() => process.exit(0));
   });
-  await writeFile(runningFile, JSON.stringify({ url: pool.url, pid: process.pid }));
+  await markRunning(dataDir, { url: pool.url, pid: process.pid, publishableKey: keys.publishableKey });
   announce(pool.url, keys.publishableKey, workers);
   const stop = async () => {
     const stopped = pool.stop();
-    await rm(runningFile, { force: true });
+    await clearRunning(dataDir);
     await stopped;
     process.exit(0);
   };
@@ -93,7 +96,7 @@ async function reset(): Promise<void> {
     return;
   }
   const dataDir = resolveDataDir();
-  if (await runningUrl(dataDir)) {
+  if (await runningBackend(dataDir)) {
     console.error("The local backend is running; stop it first.");
     process.exit(1);
   }
@@ -103,14 +106,34 @@ async function reset(): Promise<void> {
   console.log(`Emptied ${dataDir}; the next serve migrates and seeds again.`);
 }
 
+/**
+ * The address and key of the backend serving this data folder: the running one's own, else
+ * what the next start will use. Nothing is generated here: a key made up now would not be
+ * the one a backend started with PUBLISHABLE_KEY, or started later, accepts.
+ */
 async function info(): Promise<void> {
   const dataDir = resolveDataDir();
-  const keys = await loadSecrets(dataDir);
-  const running = await runningUrl(dataDir);
-  const url = running ?? `http://${process.env.HOST === "0.0.0.0" ? "127.0.0.1" : (process.env.HOST ?? "127.0.0.1")}:${process.env.PORT ?? 54321}`;
+  const running = await runningBackend(dataDir);
+  if (running?.publishableKey) {
+    console.log("Local backend: running");
+    console.log(`  BACKEND_URL=${running.url}`);
+    console.log(`  BACKEND_PUBLISHABLE_KEY=${running.publishableKey}`);
+    return;
+  }
+  const host = listenHost() === "0.0.0.0" ? "127.0.0.1" : listenHost();
+  const url = running?.url ?? `http://${host}:${listenPort()}`;
+  const key = process.env.PUBLISHABLE_KEY ?? (await storedPublishableKey(dataDir));
   console.log(`Local backend: ${running ? "running" : "configured (not running)"}`);
   console.log(`  BACKEND_URL=${url}`);
-  console.log(`  BACKEND_PUBLISHABLE_KEY=${keys.publishableKey}`);
+  if (key) console.log(`  BACKEND_PUBLISHABLE_KEY=${key}`);
+  else console.log("  BACKEND_PUBLISHABLE_KEY is made on the first start (npm run backend), then kept in the data folder.");
+}
+
+async function storedPublishableKey(dataDir: string): Promise<string | undefined> {
+  const file = path.join(dataDir, "secrets.json");
+  if (!existsSync(file)) return undefined;
+  const stored = JSON.parse(await readFile(file, "utf8")) as { publishableKey?: unknown };
+  return typeof stored.publishableKey === "string" ? stored.publishableKey : undefined;
 }
 
 async function seedLarge(): Promise<void> {
@@ -120,7 +143,7 @@ async function seedLarge(): Promise<void> {
     process.exit(1);
   }
   const dataDir = resolveDataDir();
-  if ((await runningUrl(dataDir)) && !process.env.DATABASE_URL) {
+  if ((await runningBackend(dataDir)) && !process.env.DATABASE_URL) {
     console.error("The embedded database is in use by the running backend; stop it first.");
     process.exit(1);
   }
