@@ -28,3 +28,14 @@ jest.mock("posthog-react-native", () => ({
 jest.mock("@/data/analytics-sdk", () => ({
   loadAnalyticsSdk: () => Promise.resolve().then(() => jest.requireMock("posthog-react-native")),
 }));
+
+// The data cache tells its readers on a zero timeout, which can fire after a test's own
+// act() has ended; React then warns that an update was not wrapped in act(), in whichever
+// test happens to be running. Its notifications run inside act() instead.
+/* eslint-disable import/first -- set up after the SDK stand-ins above */
+import { notifyManager } from "@tanstack/react-query";
+import { act } from "@testing-library/react-native";
+
+notifyManager.setNotifyFunction((notify) => {
+  act(notify);
+});

@@ -119,3 +119,17 @@ test("the page is the app's colour before its script runs, with the app's icon",
   assert.equal(icon.status, 200);
   assert.equal(icon.headers.get("content-type"), "image/png");
 });
+
+test("the web build starts without the push library's warnings, saying once that push is not available", async () => {
+  const messages: string[] = [];
+  const app = await openApp("/welcome");
+  app.page.on("console", (m) => messages.push(`${m.type()}: ${m.text()}`));
+  try {
+    await app.page.reload();
+    await app.page.getByTestId("welcome-screen").waitFor(WAIT);
+    assert.deepEqual(messages.filter((m) => m.includes("[expo-notifications]")), []);
+    assert.ok(messages.filter((m) => m.includes("Push notifications are not available")).length <= 1);
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,2 @@
+// Nothing to quieten on the phone; see quiet.web.ts.
+export {};
