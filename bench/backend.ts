@@ -1,41 +1,45 @@
 /**
  * Local backend benchmark: requests per second and median latency of a one-row read, a
- * 50-row read with one embed and a procedure call, over HTTP with concurrent clients (in
- * worker threads, keep-alive), beside the bare query run directly on the engine by the same
- * number of concurrent callers. The ratio is what the HTTP interface (token check, request
- * parsing, role and claims, transaction, JSON answer) costs over the query alone.
- * Runs on PGlite, and on PostgreSQL when DATABASE_URL is set or pg-temp.sh can start one.
- * On PostgreSQL the HTTP figures come twice: from the in-process backend (one process) and
- * from `serve` started with WORKERS=auto on the same database, loaded by more callers.
- * BENCH_REQUESTS sets the measured requests per path and query (a tenth more warm up first).
- * Loopback only; every loop is bounded by a request count.
+ * 50-row read with one embed and a procedure call over HTTP, beside the bare query sent
+ * straight to the database by as many concurrent callers; then Home's reads by 200
+ * concurrent connections, counting every failed request.
+ *
+ * HTTP load comes from wrk (Debian's package; installed with apt-get when missing and run as
+ * root), a C load generator that is far from being the bottleneck. The direct baseline on
+ * PostgreSQL is pgbench with the same statement, prepared, from the same number of clients;
+ * on PGlite it is the engine itself, called in this process. Like is compared with like: the
+ * same statement and the same number of callers on both sides. On PostgreSQL the HTTP figures
+ * come from the in-process backend (one process) and from `serve` with WORKERS=auto on the
+ * same database, at 32 and 64 callers.
+ *
+ * Every cell runs BENCH_RUNS times (3) for BENCH_SECONDS each (3), after one warm-up run, and
+ * prints the range (lowest–highest). BENCH_SOAK_SECONDS (30) sets the Home load's length.
+ * Loopback only; every run is bounded in time.
  */
 import type { ChildProcess } from "node:child_process";
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
-import pg from "pg";
+import { promisify } from "node:util";
 import type { Queryable } from "../local-backend/engine";
 import type { TestBackend } from "../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../local-backend/testing";
-import { benchComments, printCommentFigures } from "./comments";
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000);
-const WARM_UP = Math.ceil(REQUESTS / 10);
-/** Client threads and keep-alive loops per thread against one server process, */
-const THREADS = 4;
-const PER_THREAD = 8;
-/** and against `serve` with several workers. */
-const MANY_THREADS = 8;
-const MANY_PER_THREAD = 8;
-/** Concurrent callers of the direct query (and of one server process). */
-const CONCURRENCY = THREADS * PER_THREAD;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 30);
+const SOAK_CONNECTIONS = 200;
+/** The catalogue read as Home makes it (data/catalogue.ts). */
+const SERIES_COLUMNS =
+  "id,title,synopsis,maturity_rating,free_episode_count,default_coin_price,rental_enabled,ai_generated,ai_disclosure,published_at,premiere_at,status,series_genres(genres(slug,name)),series_tags(position,tags(slug,name)),episodes(count)";
 const root = path.resolve(__dirname, "..");
+const work = mkdtempSync(path.join(os.tmpdir(), "kovelt-bench-backend-"));
+// asynchronous, so the in-process backend keeps serving while a load generator runs
+const run = async (cmd: string, args: string[]) => (await promisify(execFile)(cmd, args, { encoding: "utf8", maxBuffer: 1 << 20 })).stdout;
 
-type Case = { name: string; method: string; path: string; headers?: Record<string, string>; body?: string; sql: string; params: unknown[] };
+type Case = { name: string; method: string; path: string; headers?: Record<string, string>; body?: string; sql: string };
 
 const CASES: Case[] = [
   {
@@ -43,15 +47,13 @@ const CASES: Case[] = [
     method: "GET",
     path: "/rest/v1/books?select=*&id=eq.150",
     headers: { accept: "application/vnd.pgrst.object+json" },
-    sql: "select * from public.books where id = $1",
-    params: [150],
+    sql: "select * from public.books where id = 150",
   },
   {
     name: "50 rows + embed",
     method: "GET",
     path: "/rest/v1/books?select=id,title,pages,authors(name)&order=id&limit=50",
     sql: "select b.id, b.title, b.pages, a.name from public.books b left join public.authors a on a.id = b.author_id order by b.id limit 50",
-    params: [],
   },
   {
     name: "procedure",
@@ -59,98 +61,84 @@ const CASES: Case[] = [
     path: "/rest/v1/rpc/author_counts",
     body: "{}",
     sql: "select * from public.author_counts()",
-    params: [],
   },
 ];
 
-// Each worker runs its share of `count` requests over `concurrency` keep-alive loops.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { url, headers, method, body, count, concurrency } = workerData;
-(async () => {
-  const lat = [];
-  let next = 0;
-  let failed = 0;
-  async function loop() {
-    while (next < count) {
-      next++;
-      const t = performance.now();
-      try {
-        const res = await fetch(url, { method, headers, body });
-        await res.arrayBuffer();
-        if (!res.ok) failed++;
-      } catch {
-        failed++;
-      }
-      lat.push(performance.now() - t);
-    }
+type Run = { rps: number; median: number; p99?: number; failed: number };
+
+function ensureWrk(): void {
+  if (spawnSync("wrk", ["--version"]).error === undefined) return;
+  if (process.getuid?.() === 0) {
+    spawnSync("bash", ["-c", "DEBIAN_FRONTEND=noninteractive apt-get install -y -qq wrk || (apt-get update -qq && apt-get install -y -qq wrk)"], { stdio: "inherit" });
+    if (spawnSync("wrk", ["--version"]).error === undefined) return;
   }
-  await Promise.all(Array.from({ length: concurrency }, loop));
-  parentPort.postMessage({ lat, failed });
-})();
-`;
-
-type Result = { rps: number; median: number; failed: number };
-
-function median(values: number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  console.error("bench:backend needs wrk: apt-get install wrk");
+  process.exit(1);
 }
 
-const summarise = (lat: number[], ms: number, failed: number): Result => ({ rps: (lat.length / ms) * 1000, median: median(lat), failed });
+const lua = (s: string) => JSON.stringify(s); // a JSON string is a valid Lua string here
 
-type Target = { url: string; publishableKey: string; threads: number; perThread: number };
-
-async function overHttp(target: Target, token: string, c: Case, count: number): Promise<Result> {
-  const headers = { apikey: target.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...c.headers };
-  const per = Math.ceil(count / target.threads);
-  // the clock starts once every worker is loaded, so thread start-up is not counted
-  const workers = await Promise.all(
-    Array.from(
-      { length: target.threads },
-      () =>
-        new Promise<Worker>((resolve, reject) => {
-          const w = new Worker(`require("node:worker_threads").parentPort.once("message", () => { ${WORKER_SOURCE} });`, {
-            eval: true,
-            workerData: { url: target.url + c.path, headers, method: c.method, body: c.body, count: per, concurrency: target.perThread },
-          });
-          w.once("online", () => resolve(w));
-          w.once("error", reject);
-        }),
-    ),
+/** A wrk script: fixed headers and body, or a round of requests, and a machine-readable summary. */
+function wrkScript(method: string, headers: Record<string, string>, body: string | undefined, paths?: string[]): string {
+  const lines = [`wrk.method = ${lua(method)}`, ...Object.entries(headers).map(([k, v]) => `wrk.headers[${lua(k)}] = ${lua(v)}`)];
+  if (body !== undefined) lines.push(`wrk.body = ${lua(body)}`);
+  if (paths) {
+    lines.push(`local paths = { ${paths.map(lua).join(", ")} }`, "local i = 0");
+    lines.push("request = function() i = i % #paths + 1; return wrk.format(nil, paths[i]) end");
+  }
+  lines.push(
+    "done = function(s, latency, requests)",
+    '  io.write(string.format("RESULT %d %d %d %d %.1f %.1f\\n", s.requests, s.duration, s.errors.connect + s.errors.read + s.errors.write + s.errors.timeout, s.errors.status, latency:percentile(50), latency:percentile(99)))',
+    "end",
   );
-  const t0 = performance.now();
-  const parts = await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<{ lat: number[]; failed: number }>((resolve, reject) => {
-          w.once("message", resolve);
-          w.once("error", reject);
-          w.postMessage("go");
-        }),
-    ),
-  );
-  const ms = performance.now() - t0;
-  await Promise.all(workers.map((w) => w.terminate()));
-  return summarise(parts.flatMap((p) => p.lat), ms, parts.reduce((n, p) => n + p.failed, 0));
+  const file = path.join(work, `script-${Math.random().toString(36).slice(2)}.lua`);
+  writeFileSync(file, lines.join("\n"));
+  return file;
 }
 
-async function direct(q: Queryable, c: Case, count: number): Promise<Result> {
+async function wrk(url: string, script: string, connections: number, seconds: number): Promise<Run> {
+  const threads = Math.min(8, Math.max(2, Math.ceil(connections / 16)));
+  const out = await run("wrk", ["-t", String(threads), "-c", String(connections), "-d", `${seconds}s`, "--timeout", "10s", "-s", script, url]);
+  const m = /RESULT (\d+) (\d+) (\d+) (\d+) ([\d.]+) ([\d.]+)/.exec(out);
+  if (!m) throw new Error(`unexpected wrk output: ${out}`);
+  const [requests, micros, socketErrors, statusErrors, p50, p99] = m.slice(1).map(Number) as number[];
+  return { rps: (requests ?? 0) / ((micros ?? 1) / 1e6), median: (p50 ?? 0) / 1000, p99: (p99 ?? 0) / 1000, failed: (socketErrors ?? 0) + (statusErrors ?? 0) };
+}
+
+async function pgbench(databaseUrl: string, sql: string, clients: number, seconds: number): Promise<Run> {
+  const file = path.join(work, `pgbench-${Math.random().toString(36).slice(2)}.sql`);
+  writeFileSync(file, `${sql};\n`);
+  const threads = Math.min(8, clients);
+  const out = await run("pgbench", ["-n", "-M", "prepared", "-c", String(clients), "-j", String(threads), "-T", String(seconds), "-f", file, databaseUrl]);
+  const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(out);
+  const latency = /latency average = ([\d.]+) ms/.exec(out);
+  const failed = Number(/number of failed transactions: (\d+)/.exec(out)?.[1] ?? 0);
+  if (!tps) throw new Error(`unexpected pgbench output: ${out}`);
+  return { rps: Number(tps[1]), median: Number(latency?.[1] ?? 0), failed };
+}
+
+/** The engine called in this process by `callers` concurrent loops, for `seconds`. */
+async function inProcess(q: Queryable, sql: string, callers: number, seconds: number): Promise<Run> {
   const lat: number[] = [];
-  let next = 0;
+  const until = performance.now() + seconds * 1000;
   const loop = async () => {
-    while (next < count) {
-      next++;
+    while (performance.now() < until) {
       const t = performance.now();
-      await q.query(c.sql, c.params);
+      await q.query(sql);
       lat.push(performance.now() - t);
     }
   };
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, loop));
-  return summarise(lat, performance.now() - t0, 0);
+  await Promise.all(Array.from({ length: callers }, loop));
+  lat.sort((a, b) => a - b);
+  return { rps: (lat.length / (performance.now() - t0)) * 1000, median: lat[lat.length >> 1] ?? 0, failed: 0 };
+}
+
+async function cell(measure: () => Promise<Run>): Promise<Run[]> {
+  await measure(); // warm-up
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await measure());
+  return runs;
 }
 
 async function prepare(backend: TestBackend): Promise<void> {
@@ -160,8 +148,6 @@ async function prepare(backend: TestBackend): Promise<void> {
     "insert into public.books (id, author_id, title, pages) select g, 100 + g % 40, 'Book ' || g, 100 + g from generate_series(100, 400) g",
   );
 }
-
-type Row = { engine: string; query: string; server: string; callers: number; http: Result; direct: Result };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -176,7 +162,7 @@ function freePort(): Promise<number> {
 
 /** `serve` with WORKERS=auto on the bench's database and keys; resolves once it is ready. */
 async function startServe(backend: TestBackend, databaseUrl: string): Promise<{ url: string; workers: number; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "kovelt-bench-serve-"));
+  const dataDir = mkdtempSync(path.join(work, "serve-"));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -202,7 +188,6 @@ async function startServe(backend: TestBackend, databaseUrl: string): Promise<{ 
       child.kill("SIGTERM");
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     const workers = await new Promise<number>((resolve, reject) => {
@@ -227,54 +212,59 @@ async function startServe(backend: TestBackend, databaseUrl: string): Promise<{ 
   }
 }
 
+type Row = { engine: string; query: string; server: string; callers: number; http: Run[]; direct: Run[] };
+
 async function benchEngine(label: string, databaseUrl: string | undefined): Promise<Row[]> {
   if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
   else delete process.env.DATABASE_URL;
   const backend = await startTestBackend({ migrationsDir: path.join(root, "local-backend", "fixtures", "migrations") });
-  let pool: pg.Pool | null = null;
   let many: Awaited<ReturnType<typeof startServe>> | null = null;
   try {
     await prepare(backend);
     const guest = await newGuest(backend);
-    const session = (await guest.client.auth.getSession()).data.session;
-    const token = session?.access_token ?? "";
-    let q: Queryable;
-    if (backend.databaseUrl) {
-      // as many connections as the server's pool, each statement prepared once per connection
-      const p = (pool = new pg.Pool({ connectionString: backend.databaseUrl, max: 16 }));
-      const names = new Map<string, string>();
-      q = {
-        query: async (text, values) => {
-          let name = names.get(text);
-          if (!name) names.set(text, (name = `b${names.size}`));
-          return { rows: (await p.query({ name, text, values })).rows as Record<string, unknown>[] };
-        },
-      };
-    } else q = backend.engine;
-    // serve sets its own schema and seed up beside the bench's tables; the measured ones are untouched
+    const token = (await guest.client.auth.getSession()).data.session?.access_token ?? "";
     if (backend.databaseUrl) many = await startServe(backend, backend.databaseUrl);
-    const one: Target = { url: backend.url, publishableKey: backend.publishableKey, threads: THREADS, perThread: PER_THREAD };
     const rows: Row[] = [];
     for (const c of CASES) {
-      await overHttp(one, token, c, WARM_UP);
-      const http = await overHttp(one, token, c, REQUESTS);
-      let manyHttp: Result | null = null;
+      const headers = { apikey: backend.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...c.headers };
+      const script = wrkScript(c.method, headers, c.body);
+      const direct = (callers: number) => (backend.databaseUrl ? cell(() => pgbench(backend.databaseUrl ?? "", c.sql, callers, SECONDS)) : cell(() => inProcess(backend.engine, c.sql, callers, SECONDS)));
+      rows.push({ engine: label, query: c.name, server: "1 process", callers: 32, http: await cell(() => wrk(backend.url + c.path, script, 32, SECONDS)), direct: await direct(32) });
       if (many) {
-        const target: Target = { url: many.url, publishableKey: backend.publishableKey, threads: MANY_THREADS, perThread: MANY_PER_THREAD };
-        await overHttp(target, token, c, WARM_UP);
-        manyHttp = await overHttp(target, token, c, REQUESTS);
-      }
-      await direct(q, c, WARM_UP);
-      const dr = await direct(q, c, REQUESTS);
-      rows.push({ engine: label, query: c.name, server: "1 process", callers: CONCURRENCY, http, direct: dr });
-      if (many && manyHttp) {
-        rows.push({ engine: label, query: c.name, server: `${many.workers} workers`, callers: MANY_THREADS * MANY_PER_THREAD, http: manyHttp, direct: dr });
+        const url = many.url + c.path;
+        const server = `${many.workers} workers`;
+        rows.push({ engine: label, query: c.name, server, callers: 32, http: await cell(() => wrk(url, script, 32, SECONDS)), direct: await direct(32) });
+        rows.push({ engine: label, query: c.name, server, callers: 64, http: await cell(() => wrk(url, script, 64, SECONDS)), direct: await direct(64) });
       }
     }
     return rows;
   } finally {
     await many?.stop();
-    await pool?.end();
+    await backend.stop();
+  }
+}
+
+type Soak = { engine: string; run: Run; requests: number };
+
+/** Home's reads (catalogue page, genres, tags, statistics) by 200 connections at once. */
+async function soak(label: string, databaseUrl: string | undefined): Promise<Soak> {
+  if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
+  else delete process.env.DATABASE_URL;
+  const backend = await startTestBackend({ seed: true });
+  try {
+    const guest = await newGuest(backend);
+    const token = (await guest.client.auth.getSession()).data.session?.access_token ?? "";
+    const select = encodeURIComponent(SERIES_COLUMNS);
+    const paths = [
+      `/rest/v1/series?select=${select}&status=eq.published&order=published_at.desc,id.asc&offset=0&limit=1000`,
+      "/rest/v1/genres?select=id,slug,name,tile_size&order=sort.asc",
+      "/rest/v1/tags?select=id,slug,name&order=sort.asc",
+      "/rest/v1/rpc/get_series_stats?order=series_id.asc&offset=0&limit=1000",
+    ];
+    const script = wrkScript("GET", { apikey: backend.publishableKey, authorization: `Bearer ${token}`, prefer: "count=exact" }, undefined, paths);
+    const load = await wrk(backend.url + (paths[0] ?? ""), script, SOAK_CONNECTIONS, SOAK_SECONDS);
+    return { engine: label, run: load, requests: Math.round(load.rps * SOAK_SECONDS) };
+  } finally {
     await backend.stop();
   }
 }
@@ -300,40 +290,71 @@ function startTempPostgres(): { url: string; stop(): void } | null {
   };
 }
 
-async function main() {
-  const rows: Row[] = [];
-  const givenUrl = process.env.DATABASE_URL;
-  rows.push(...(await benchEngine("PGlite", undefined)));
-  const temp = givenUrl ? null : startTempPostgres();
-  const pgUrl = givenUrl ?? temp?.url;
-  try {
-    if (pgUrl) rows.push(...(await benchEngine("PostgreSQL", pgUrl)));
-    else console.log("PostgreSQL: skipped (no DATABASE_URL and pg-temp.sh could not start a server)");
-    printCommentFigures([...(await benchComments("PGlite", undefined)), ...(pgUrl ? await benchComments("PostgreSQL", pgUrl) : [])]);
-  } finally {
-    temp?.stop();
-  }
-  const table = [
-    ["engine", "query", "server", "HTTP callers", "HTTP req/s", "HTTP median ms", "direct req/s", "direct median ms", "HTTP cost (x)"],
-    ...rows.map((r) => [
-      r.engine,
-      r.query,
-      r.server,
-      String(r.callers),
-      r.http.rps.toFixed(0),
-      r.http.median.toFixed(2),
-      r.direct.rps.toFixed(0),
-      r.direct.median.toFixed(2),
-      `${(r.direct.rps / r.http.rps).toFixed(2)}${r.http.failed ? ` (${r.http.failed} failed)` : ""}`,
-    ]),
-  ];
+const range = (values: number[], digits: number) => {
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  return lo.toFixed(digits) === hi.toFixed(digits) ? lo.toFixed(digits) : `${lo.toFixed(digits)}–${hi.toFixed(digits)}`;
+};
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+function print(table: string[][], left: number): void {
   const widths = (table[0] ?? []).map((_, i) => Math.max(...table.map((row) => (row[i] ?? "").length)));
-  console.log(`\n${REQUESTS} requests per cell after ${WARM_UP} to warm up; the direct query with ${CONCURRENCY} concurrent callers`);
-  console.log("direct = the bare query on the engine; HTTP cost = direct req/s / HTTP req/s");
   for (const [n, row] of table.entries()) {
-    console.log(row.map((cell, i) => (i < 3 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join("  "));
+    console.log(row.map((cell, i) => (i < left ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join("  "));
     if (n === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
   }
+}
+
+async function main() {
+  ensureWrk();
+  const rows: Row[] = [];
+  const soaks: Soak[] = [];
+  const givenUrl = process.env.DATABASE_URL;
+  try {
+    rows.push(...(await benchEngine("PGlite", undefined)));
+    soaks.push(await soak("PGlite", undefined));
+    const temp = givenUrl ? null : startTempPostgres();
+    const pgUrl = givenUrl ?? temp?.url;
+    try {
+      if (pgUrl) {
+        rows.push(...(await benchEngine("PostgreSQL", pgUrl)));
+        soaks.push(await soak("PostgreSQL", pgUrl));
+      } else console.log("PostgreSQL: skipped (no DATABASE_URL and pg-temp.sh could not start a server)");
+    } finally {
+      temp?.stop();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`\n${RUNS} runs of ${SECONDS} s per cell after a warm-up run, each figure the range over the runs`);
+  console.log("direct = the same statement straight to the database (pgbench, prepared, on PostgreSQL; the engine in-process on PGlite) by as many callers");
+  console.log("HTTP cost = direct req/s / HTTP req/s, of the middle runs\n");
+  print(
+    [
+      ["engine", "query", "server", "callers", "HTTP req/s", "HTTP median ms", "direct req/s", "direct ms", "HTTP cost (x)", "failed"],
+      ...rows.map((r) => [
+        r.engine,
+        r.query,
+        r.server,
+        String(r.callers),
+        range(r.http.map((x) => x.rps), 0),
+        range(r.http.map((x) => x.median), 2),
+        range(r.direct.map((x) => x.rps), 0),
+        range(r.direct.map((x) => x.median), 2),
+        (middle(r.direct.map((x) => x.rps)) / middle(r.http.map((x) => x.rps))).toFixed(2),
+        String(r.http.reduce((n, x) => n + x.failed, 0)),
+      ]),
+    ],
+    3,
+  );
+  console.log(`\nHome's reads (catalogue page, genres, tags, statistics), ${SOAK_CONNECTIONS} connections for ${SOAK_SECONDS} s, the demo catalogue\n`);
+  print(
+    [
+      ["engine", "requests", "req/s", "median ms", "p99 ms", "failed"],
+      ...soaks.map((s) => [s.engine, String(s.requests), s.run.rps.toFixed(0), s.run.median.toFixed(1), (s.run.p99 ?? 0).toFixed(1), String(s.run.failed)]),
+    ],
+    1,
+  );
 }
 
 main().catch((e: unknown) => {

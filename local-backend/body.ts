@@ -40,19 +40,22 @@ export async function readBody(c: Context, limit: number): Promise<string> {
   if (!incoming || incoming.readableEnded) {
     text = await c.req.text();
     if (Buffer.byteLength(text) > limit) throw new BodyTooLarge();
-  } else {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of incoming) {
-      const b = typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer);
-      size += b.length;
-      if (size > limit) throw new BodyTooLarge();
-      chunks.push(b);
-    }
-    text = Buffer.concat(chunks).toString("utf8");
-  }
+  } else text = await readStream(incoming, limit);
   c.set("requestBody", text);
   return text;
+}
+
+/** A Node request's body as text, at most `limit` bytes (else BodyTooLarge). */
+export async function readStream(incoming: AsyncIterable<unknown>, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming) {
+    const b = typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer);
+    size += b.length;
+    if (size > limit) throw new BodyTooLarge();
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** Whether JSON text nests arrays and objects deeper than `max` (strings are skipped). */

@@ -14,10 +14,10 @@ const MAX_AUTO = 8;
 const POOL_TOTAL = 32;
 const POOL_FLOOR = 4;
 
-/** How many processes to serve with: 1 on the embedded database or when unset. */
+/** How many processes to serve with: one per CPU (at most 8) on PostgreSQL when unset, always 1 on the embedded database. */
 export function resolveWorkers(value: string | undefined, databaseUrl: string | undefined): number {
-  const v = (value ?? "").trim().toLowerCase();
-  if (v === "" || v === "1") return 1;
+  const v = (value ?? "").trim().toLowerCase() || (databaseUrl ? "auto" : "1");
+  if (v === "1") return 1;
   let n: number;
   if (v === "auto") n = Math.min(os.availableParallelism(), MAX_AUTO);
   else if (/^[1-9][0-9]*$/.test(v) && Number(v) <= 64) n = Number(v);

@@ -81,6 +81,22 @@ describe("caller transactions", () => {
     assert.deepEqual(await run(async (tx) => ({ ...(await who(tx)), rows: await visible(tx) })), { role: "authenticated", uid: A, rows: 2 });
   });
 
+  it("run one-statement transactions alike however often a connection has run them", async () => {
+    await backend.engine.exec("delete from public.ledger");
+    // repeated, so the statements come to be prepared on the pooled connections
+    const as = (sub: string, fn: (tx: Tx) => Promise<unknown>, readOnly = false) =>
+      backend.engine.asCaller("authenticated", claims(sub, "authenticated"), fn, { readOnly });
+    for (let i = 0; i < 6; i++) {
+      await as(A, (tx) => tx.last("insert into public.ledger values ($1::int, $2::uuid) returning id", [100 + i, A]));
+      await assert.rejects(as(A, (tx) => tx.last("insert into public.ledger values ($1::int, $2::uuid) returning id", [200 + i, B])), /row-level security/);
+      await assert.rejects(as(A, (tx) => tx.last("insert into public.ledger values ($1::int, $2::uuid) returning id", [300 + i, A]), true), /read-only transaction/);
+      const seen = (await as(B, async (tx) => tx.last("select current_user::text as role, auth.uid()::text as uid, current_setting('jit') as jit"))) as { rows: unknown[] };
+      assert.deepEqual(seen.rows, [{ role: "authenticated", uid: B, jit: "off" }]);
+    }
+    assert.deepEqual(await ids(), [100, 101, 102, 103, 104, 105]);
+    await backend.engine.exec("delete from public.ledger");
+  });
+
   it("on PostgreSQL, log in as a role that cannot take the owner's rights back", { skip: process.env.DATABASE_URL ? false : "needs DATABASE_URL" }, async () => {
     const db = String((await backend.engine.query("select current_database() as db")).rows[0]?.db);
     const seen = await backend.engine.asCaller("authenticated", claims(A, "authenticated"), async (tx) => {

@@ -19,7 +19,11 @@ export type Tx = Queryable & {
 const CALLER_ROLES = ["anon", "authenticated", "service_role"] as const;
 export type CallerRole = (typeof CALLER_ROLES)[number];
 export const isCallerRole = (role: unknown): role is CallerRole => (CALLER_ROLES as readonly unknown[]).includes(role);
-const AS_CALLER = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)";
+// The caller's role, claims, statement timeout and read-only mode, for this transaction only;
+// JIT compilation off, as it costs a caller's short statements more than it saves.
+const AS_CALLER =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true), set_config('transaction_read_only', $4, true), set_config('jit', 'off', true)";
+const callerSetup = (role: CallerRole, claims: string, timeoutMs: number, readOnly: boolean | undefined) => [role, claims, String(timeoutMs), readOnly ? "on" : "off"];
 
 /** How long one statement of a caller may run, per role, as hosted projects set them. */
 export const STATEMENT_TIMEOUT_MS: Record<CallerRole, number> = { anon: 3000, authenticated: 8000, service_role: 8000 };
@@ -113,7 +117,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
   // commit. A statement already running cannot be cut short here; it ends, then rolls back.
   type Deadline = { late: boolean; committing: boolean };
   // transaction control goes as simple statements: cheaper than a parsed and bound one
-  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>, deadline: Deadline = { late: false, committing: false }, begin = "begin"): Promise<T> => {
+  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>, deadline: Deadline = { late: false, committing: false }): Promise<T> => {
     let ended = false;
     const open = () => {
       if (deadline.late) throw timedOut();
@@ -139,7 +143,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
         return r;
       },
     };
-    await exec(begin);
+    await exec("begin");
     try {
       const out = await fn(tx);
       if (!ended) await commit();
@@ -172,9 +176,9 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
           try {
             resolve(
               await inTransaction(async (tx) => {
-                await query(AS_CALLER, [role, claims, String(ms)]);
+                await query(AS_CALLER, callerSetup(role, claims, ms, txOptions.readOnly));
                 return fn(tx);
-              }, deadline, txOptions.readOnly ? "begin read only" : "begin"),
+              }, deadline),
             );
           } catch (e) {
             reject(e);
@@ -212,6 +216,83 @@ function flight(client: pg.PoolClient, statements: (string | pg.QueryConfig)[]):
 }
 
 const toResult = (r: pg.QueryResult): Result => ({ rows: r.rows as Row[], affected: r.rowCount ?? undefined });
+
+/** The parts of node-postgres's connection and result that OneSync drives. */
+type Wire = {
+  stream: Partial<Cork>;
+  parsedStatements: Record<string, string>;
+  bind(m: { statement?: string; values?: unknown[]; valueMapper?: (v: unknown) => unknown }): void;
+  describe(m: { type: "P"; name: string }): void;
+  execute(m: { portal: string }): void;
+  sync(): void;
+};
+type RowSet = pg.QueryResult & { addFields(f: unknown[]): void; parseRow(f: unknown[]): Row; addRow(r: Row): void; addCommandComplete(m: unknown): void };
+/** Values as the text the server reads; only plain values take this path (see `prepared`). */
+const textValue = (v: unknown): unknown => (v === null || v === undefined ? null : String(v));
+const plain = (v: unknown) => v === null || v === undefined || ["string", "number", "boolean"].includes(typeof v);
+
+/** Whether `statement` is prepared on the client's connection (named and parsed there), with plain values. */
+function prepared(client: pg.PoolClient, statement: pg.QueryConfig): boolean {
+  const wire = (client as unknown as { connection?: Partial<Wire> }).connection;
+  return statement.name !== undefined && wire?.parsedStatements?.[statement.name] === statement.text && (statement.values ?? []).every(plain);
+}
+
+/**
+ * Prepared statements run back to back under a single Sync: one write, one round trip, one
+ * implicit transaction. Settles `done` with the last statement's rows, or the first error.
+ * A Query by class, as pipelined connections take no other kind; its handlers are its own.
+ */
+class OneSync extends pg.Query {
+  private current: RowSet | null = null;
+  private last: RowSet | null = null;
+  private failed: unknown = null;
+  private settle: (e: unknown, r?: pg.QueryResult) => void = () => undefined;
+  readonly done: Promise<pg.QueryResult>;
+  constructor(private readonly statements: pg.QueryConfig[]) {
+    super({ text: statements[statements.length - 1]?.text ?? "" });
+    this.done = new Promise((resolve, reject) => {
+      this.settle = (e, r) => (e ? reject(e) : resolve(r as pg.QueryResult));
+    });
+  }
+  submit = (connection: pg.Connection): void => {
+    const wire = connection as unknown as Wire;
+    wire.stream.cork?.();
+    try {
+      for (const st of this.statements) {
+        wire.bind({ statement: st.name, values: st.values as unknown[], valueMapper: textValue });
+        wire.describe({ type: "P", name: "" });
+        wire.execute({ portal: "" });
+      }
+      wire.sync();
+    } finally {
+      wire.stream.uncork?.();
+    }
+  };
+  handleRowDescription = (msg: { fields: unknown[] }): void => {
+    this.current = new pg.Result("object", pg.types) as RowSet;
+    this.current.addFields(msg.fields);
+  };
+  handleDataRow = (msg: { fields: unknown[] }): void => {
+    if (this.failed || !this.current) return;
+    try {
+      this.current.addRow(this.current.parseRow(msg.fields));
+    } catch (e) {
+      this.failed = e;
+    }
+  };
+  handleCommandComplete = (msg: unknown): void => {
+    const done = this.current ?? (new pg.Result("object", pg.types) as RowSet);
+    done.addCommandComplete(msg);
+    this.last = done;
+    this.current = null;
+  };
+  handleEmptyQuery = (): void => undefined;
+  handleError = (err: unknown): void => this.settle(err);
+  handleReadyForQuery = (): void => {
+    if (this.failed || !this.last) this.settle(this.failed ?? new Error("no answer to the statement"));
+    else this.settle(null, this.last);
+  };
+}
 
 /** The name of the login role that caller connections to `database` use. */
 export const callerLoginName = (database: string): string => `local_backend_api_${createHash("md5").update(database).digest("hex").slice(0, 16)}`;
@@ -346,9 +427,17 @@ export async function openPostgres(url: string, max = 16, options: EngineOptions
     const client = await (await callerPool).connect();
     let state = "new" as "new" | "open" | "ended";
     let broken = false;
+    const setup = named(AS_CALLER, callerSetup(role, claims, timeoutFor(role, options), txOptions.readOnly));
     const send = async (statement: string | pg.QueryConfig, commit: boolean): Promise<Result> => {
       if (state === "ended") throw new Error("the transaction has already ended");
-      const lead = state === "new" ? [txOptions.readOnly ? "begin read only" : "begin", named(AS_CALLER, [role, claims, String(timeoutFor(role, options))])] : [];
+      if (state === "new" && commit && typeof statement !== "string" && prepared(client, setup) && prepared(client, statement)) {
+        // one statement, both already prepared here: setup and statement under one Sync form one
+        // implicit transaction, which commits with it and rolls back if either fails
+        state = "ended";
+        const batch = client.query(new OneSync([setup, statement]));
+        return toResult(await batch.done);
+      }
+      const lead = state === "new" ? ["begin", setup] : [];
       state = commit ? "ended" : "open";
       const results = await flight(client, [...lead, statement, ...(commit ? ["commit"] : [])]);
       const failed = results.findIndex((r) => r.status === "rejected");

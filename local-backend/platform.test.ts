@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
+import http from "node:http";
+import zlib from "node:zlib";
 import { after, before, describe, it } from "node:test";
 import path from "node:path";
 import { SignJWT, decodeJwt } from "jose";
@@ -198,6 +200,51 @@ describe("CORS", () => {
       assert.equal(r.headers.get("access-control-allow-origin"), "*", url);
       assert.match(r.headers.get("access-control-expose-headers") ?? "", /content-range/, url);
     }
+  });
+});
+
+describe("compression", () => {
+  /** The raw answer, as bytes on the wire (fetch would decode it). */
+  const rawGet = (p: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }>((resolve, reject) => {
+      const u = new URL(`${backend.url}${p}`);
+      http
+        .get({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+        })
+        .on("error", reject);
+    });
+
+  it("compresses answers of 1 KiB or more as the client accepts, and leaves small ones", async () => {
+    const { client } = await newGuest(backend);
+    const token = (await client.auth.getSession()).data.session?.access_token ?? "";
+    const base = { apikey: backend.publishableKey, authorization: `Bearer ${token}` };
+    const big = "/rest/v1/books?select=*,chapters(*),authors(*)";
+    const plain = await rawGet(big, base);
+    assert.equal(plain.headers["content-encoding"], undefined);
+    assert.ok(plain.bytes.length >= 1024);
+    const cases: [string, string, (b: Buffer) => Buffer][] = [
+      ["gzip, deflate", "gzip", zlib.gunzipSync],
+      ["gzip, deflate, br", "br", zlib.brotliDecompressSync],
+      ["br;q=0, gzip", "gzip", zlib.gunzipSync],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const r = await rawGet(big, { ...base, "accept-encoding": accept });
+      assert.equal(r.headers["content-encoding"], encoding, accept);
+      assert.match(String(r.headers.vary), /accept-encoding/i);
+      assert.ok(r.bytes.length < plain.bytes.length / 2, `${accept}: ${r.bytes.length} of ${plain.bytes.length}`);
+      assert.deepEqual(JSON.parse(decode(r.bytes).toString()), JSON.parse(plain.bytes.toString()));
+    }
+    const small = await rawGet("/rest/v1/books?select=id&id=eq.1", { ...base, "accept-encoding": "gzip" });
+    assert.equal(small.headers["content-encoding"], undefined);
+    assert.deepEqual(JSON.parse(small.bytes.toString()), [{ id: 1 }]);
+    // static files too: an SVG cover
+    const cover = await rawGet("/storage/v1/object/public/covers/demo/blood-oath.svg", { "accept-encoding": "gzip" });
+    assert.equal(cover.status, 200);
+    assert.equal(cover.headers["content-encoding"], "gzip");
+    assert.match(zlib.gunzipSync(cover.bytes).toString(), /<svg/);
   });
 });
 

@@ -2,6 +2,8 @@ import { MAX_JSON_DEPTH, nestedTooDeep } from "./body";
 import type { Catalogue, Fn, ForeignKey, Table } from "./catalogue";
 import { qualified, quoteIdent, SCHEMA } from "./catalogue";
 import type { CallerRole, Engine, Tx } from "./engine";
+import type { HeaderSource } from "./tokens";
+import { claimsJson } from "./tokens";
 import type { Condition, OrderTerm, SelectItem } from "./grammar";
 import { ApiError, arrayLiteral, parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from "./grammar";
 
@@ -288,13 +290,13 @@ export type RestRequest = {
   method: string;
   path: string; // after /rest/v1/
   params: URLSearchParams;
-  headers: Headers;
+  headers: HeaderSource;
   body: string | null;
 };
 
 /** GET and HEAD run read-only, as PostgREST runs them: a procedure that writes fails there. */
 function asCaller<T>(db: Engine, caller: Caller, req: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.asCaller(caller.role, JSON.stringify(caller.claims), fn, { readOnly: req.method === "GET" || req.method === "HEAD" });
+  return db.asCaller(caller.role, claimsJson(caller.claims), fn, { readOnly: req.method === "GET" || req.method === "HEAD" });
 }
 
 export async function handleRest(ctx: RestContext, caller: Caller, req: RestRequest): Promise<Answer> {

@@ -12,9 +12,11 @@
  *   STATEMENT_TIMEOUT (ms for every caller's statements; by default 3 s for anon and 8 s for
  *   the others, as hosted). On PGlite a statement past it is answered 57014 and rolled back,
  *   but runs to its end first (the embedded database cannot interrupt one).
- *   WORKERS (the CLI's `serve` only, also `serve --workers N`): processes serving HTTP, 1 by
- *   default; "auto" = one per CPU, at most 8. Only with DATABASE_URL: the embedded database
- *   belongs to one process, so PGlite always runs 1. With more than 1, the first process
+ *   WORKERS (the CLI's `serve` only, also `serve --workers N`): processes serving HTTP,
+ *   "auto" by default (one per CPU, at most 8), or a number (1: one process). Only with
+ *   DATABASE_URL: the embedded database belongs to one process, so PGlite always runs 1.
+ *   Compressible answers of 1 KiB or more go brotli- or gzip-compressed when the client
+ *   accepts it. With more than 1 worker, the first process
  *   migrates and seeds, then forks that many workers sharing the port, each with its own
  *   connection pools (smaller, so the total stays near one process's); everything they share
  *   (sessions, refresh tokens, codes, the SMS outbox, the guest sign-up limit) lives in the
@@ -37,14 +39,17 @@
  * the private bucket "episodes" from assets/video/ and <DATA_DIR>/storage/episodes/, only
  * through signed addresses (signed with JWT_SECRET, as hosted storage signs them).
  */
-import { createAdaptorServer } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
 import type { ServerType } from "@hono/node-server";
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Hono } from "hono";
+import { compress } from "hono/compress";
 import type { Context } from "hono";
 import type { AuthSettings } from "./auth";
 import { authApp } from "./auth";
@@ -52,7 +57,8 @@ import type { Catalogue } from "./catalogue";
 import { loadCatalogue } from "./catalogue";
 import type { Engine } from "./engine";
 import { openPglite, openPostgres } from "./engine";
-import { BodyTooLarge, declaredTooLarge, readBody, tooLarge } from "./body";
+import { BodyTooLarge, declaredTooLarge, readBody, readStream, tooLarge } from "./body";
+import { headerSource, sendText } from "./http";
 import { callFunction, functionSettings, importDefault } from "./functions";
 import "./no-realtime";
 import { normalisePhone, phoneRoutes } from "./phone";
@@ -312,6 +318,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     // handlers that answer a Response of their own (functions, storage) miss the prepared headers
     if (!c.res.headers.has("access-control-allow-origin")) c.res = withHeaders(c.res, CORS);
   });
+  // text answers (auth, functions, SVG covers) compressed when the client accepts it
+  app.use("*", compress());
   // a body declared over the limit is refused before anything reads it
   app.use("*", async (c, next) => (declaredTooLarge(c, bodyLimit) ? tooLarge(c) : next()));
   const hasBody = (c: Context) => c.req.method !== "GET" && c.req.method !== "HEAD";
@@ -319,31 +327,39 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   // Every route needs a known key; REST and functions then act as the role it (or the token) gives.
   const guard = async (c: Context, url = new URL(c.req.url)) => tokens.caller(c.req.raw.headers, url.searchParams);
 
-  app.all("/rest/v1/*", async (c) => {
-    const url = new URL(c.req.url);
-    const who = await guard(c, url);
-    if ("status" in who) return c.json(who.body, who.status as 401);
+  // The table interface is the hot path: served straight from Node's request, off the router,
+  // with the URL parsed once and the headers written once (its preflight goes to the router).
+  const restContext = { db: engine, catalogue: () => catalogue, refresh, rowCap };
+  const serveRest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const headers = headerSource(req);
+    const url = new URL(req.url ?? "/", "http://local");
+    const who = await tokens.caller(headers, url.searchParams);
+    const json = { ...CORS, "content-type": "application/json; charset=utf-8" };
+    if ("status" in who) return sendText(req, res, who.status, json, JSON.stringify(who.body));
     // the gateway takes the key out of the address: it is no filter
     url.searchParams.delete("apikey");
+    const method = req.method ?? "GET";
     let text: string | null = null;
-    if (hasBody(c)) {
+    if (method !== "GET" && method !== "HEAD") {
       try {
-        text = await readBody(c, bodyLimit);
+        const declared = Number(req.headers["content-length"] ?? "0");
+        if (declared > bodyLimit) throw new BodyTooLarge();
+        text = await readStream(req, bodyLimit);
       } catch (e) {
-        if (e instanceof BodyTooLarge) return tooLarge(c);
-        throw e;
+        if (!(e instanceof BodyTooLarge)) throw e;
+        res.shouldKeepAlive = false;
+        return sendText(req, res, 413, json, JSON.stringify({ message: "Request size limit exceeded" }));
       }
     }
-    const answer = await handleRest({ db: engine, catalogue: () => catalogue, refresh, rowCap }, who.caller, {
-      method: c.req.method,
+    const answer = await handleRest(restContext, who.caller, {
+      method,
       path: url.pathname.slice("/rest/v1/".length),
       params: url.searchParams,
-      headers: c.req.raw.headers,
+      headers,
       body: text,
     });
-    const body = c.req.method === "HEAD" || answer.body === null ? null : answer.body;
-    return body === null ? c.body(null, answer.status as 200, answer.headers) : c.body(body, answer.status as 200, answer.headers);
-  });
+    await sendText(req, res, answer.status, { ...CORS, ...answer.headers }, method === "HEAD" ? null : answer.body);
+  };
 
   const phone = phoneRoutes(
     {
@@ -410,7 +426,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     // Idle keep-alive sockets live well past a client's own idle limit (4-5 s in browsers and
     // undici), so a client never reuses one in the moment the server closes it; the backlog
     // holds a burst of new connections that the default (511) drops.
-    const s = createAdaptorServer({ fetch: app.fetch, serverOptions: { keepAliveTimeout: KEEP_ALIVE_MS, headersTimeout: KEEP_ALIVE_MS + 5000 } });
+    const viaRouter = getRequestListener(app.fetch);
+    const s = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, headersTimeout: KEEP_ALIVE_MS + 5000 }, (req, res) => {
+      if (req.method === "OPTIONS" || !req.url?.startsWith("/rest/v1/")) return void viaRouter(req, res);
+      serveRest(req, res).catch((e: unknown) => {
+        console.error(`[backend] ${req.method} ${req.url?.split("?")[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) void sendText(req, res, 500, { ...CORS, "content-type": "application/json; charset=utf-8" }, JSON.stringify({ code: "PGRST000", message: "Internal error", details: null, hint: null }));
+        else res.destroy();
+      });
+    });
     s.once("error", reject);
     s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve(s));
   });

@@ -9,6 +9,9 @@ export type Claims = Record<string, unknown> & { sub?: string; role?: string; ex
 
 export type Verified = { ok: true; claims: Claims } | { ok: false; expired: boolean };
 
+/** Request headers by name (a web Headers, or a Node request's through http.ts). */
+export type HeaderSource = { get(name: string): string | null };
+
 export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -21,6 +24,17 @@ export const hashToken = (token: string): string => createHash("sha256").update(
 /** The token of an `Authorization: Bearer …` header, or null. */
 export function bearerToken(header: string | null | undefined): string | null {
   return header && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, "").trim() : null;
+}
+
+const ANON: Claims = { role: "anon" };
+const SERVICE: Claims = { role: "service_role" };
+const claimsText = new WeakMap<object, string>();
+
+/** Claims as the JSON text a caller's transaction sets; made once per remembered token. */
+export function claimsJson(claims: Record<string, unknown>): string {
+  let text = claimsText.get(claims);
+  if (text === undefined) claimsText.set(claims, (text = JSON.stringify(claims)));
+  return text;
 }
 
 /** Signs and checks access tokens; verified tokens are remembered until they expire. */
@@ -56,15 +70,15 @@ export class TokenService {
   }
 
   /** Who a request speaks for: the publishable key alone is anon, the service key service_role. */
-  async caller(headers: Headers, query?: URLSearchParams): Promise<{ caller: Caller } | { status: number; body: Record<string, unknown> }> {
+  async caller(headers: HeaderSource, query?: URLSearchParams): Promise<{ caller: Caller } | { status: number; body: Record<string, unknown> }> {
     const apikey = headers.get("apikey") ?? query?.get("apikey") ?? null;
     if (!apikey) return { status: 401, body: { message: "No API key found in request", hint: "No `apikey` request header or url param was found." } };
     const isPublishable = sameText(apikey, this.keys.publishableKey);
     const isService = !isPublishable && sameText(apikey, this.keys.serviceKey);
     if (!isPublishable && !isService) return { status: 401, body: { message: "Invalid API key", hint: "Double check your API key." } };
     const token = bearerToken(headers.get("authorization")) ?? apikey;
-    if (sameText(token, this.keys.publishableKey)) return { caller: { role: "anon", claims: { role: "anon" } } };
-    if (sameText(token, this.keys.serviceKey)) return { caller: { role: "service_role", claims: { role: "service_role" } } };
+    if (sameText(token, this.keys.publishableKey)) return { caller: { role: "anon", claims: ANON } };
+    if (sameText(token, this.keys.serviceKey)) return { caller: { role: "service_role", claims: SERVICE } };
     const v = await this.verify(token);
     if (!v.ok) {
       return v.expired
