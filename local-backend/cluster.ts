@@ -92,8 +92,11 @@ export async function forkWorkers(count: number, keys: Keys, onAllStopped: () =>
     });
 
   try {
-    const urls = await Promise.all(Array.from({ length: count }, start));
-    return { url: urls[0] ?? "", stop: stopAll };
+    // one worker first, so whatever a worker sets up on start (tables made if missing) is
+    // made once; then the others together
+    const first = await start();
+    await Promise.all(Array.from({ length: count - 1 }, start));
+    return { url: first, stop: stopAll };
   } catch (e) {
     await stopAll();
     throw e;
