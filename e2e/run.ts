@@ -36,6 +36,8 @@ async function main() {
   }
 
   const work = await mkdtemp(path.join(tmpdir(), "kovelt-e2e-"));
+  // the simulated payer approves within seconds, so payment journeys do not wait for minutes
+  process.env.SIM_DELAY_MS ??= "1500";
   const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true, anonSignupsPerHour: 0 });
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   let code = 1;
@@ -45,6 +47,8 @@ async function main() {
       ...process.env,
       EXPO_OFFLINE: "1",
       CI: "1",
+      // the direct build: the one that sells, with mobile money and VIP passes
+      APP_CHANNEL: process.env.APP_CHANNEL ?? "direct",
       BACKEND_URL: backend.url,
       BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
     });

@@ -1,0 +1,165 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import type { Page } from "playwright-core";
+
+import { closeBrowser, openApp, serviceClient } from "./harness";
+
+after(closeBrowser);
+
+const WAIT = { timeout: 30_000 };
+// a declined payment is learnt by the scheduled sweep, which looks at a payment from 10 s on
+const SETTLE = { timeout: 60_000 };
+
+async function onboardAdult(page: Page) {
+  await page.getByRole("button", { name: "Keep watching as a guest" }).click(WAIT);
+  const genres = page.getByRole("checkbox");
+  await genres.first().waitFor(WAIT);
+  await genres.nth(0).click();
+  await genres.nth(1).click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("age-screen").waitFor(WAIT);
+  await page.getByLabel("Day", { exact: true }).fill("14");
+  await page.getByLabel("Month", { exact: true }).fill("03");
+  await page.getByLabel("Year", { exact: true }).fill(String(new Date().getUTCFullYear() - 25));
+  await page.getByRole("button", { name: "Start watching" }).click();
+  await page.getByTestId("home-screen").waitFor(WAIT);
+}
+
+/** Opens the pay sheet from the page that shows a buy button, and pays with a number ending in `scenario`. */
+async function pay(page: Page, buyButton: RegExp, scenario: number) {
+  await page.getByRole("button", { name: buyButton }).click(WAIT);
+  const sheet = page.getByTestId("momo-sheet");
+  await sheet.waitFor(WAIT);
+  await sheet.getByRole("radio", { name: "Telecel Cash" }).click();
+  await sheet.getByLabel("Mobile Money number").fill(`024 555 012${scenario}`);
+  await sheet.getByRole("button", { name: /^Pay GH₵ / }).click();
+  await page.waitForURL(/\/wallet\/pay\/[0-9a-f-]{36}/, WAIT);
+}
+
+async function wallet(userId: string): Promise<{ paid: number; bonus: number }> {
+  const db = serviceClient();
+  const paid = (await db.from("wallets").select("paid").eq("user_id", userId).maybeSingle()).data?.paid ?? 0;
+  const lots = (await db.from("bonus_lots").select("remaining").eq("user_id", userId)).data ?? [];
+  return { paid, bonus: lots.reduce((sum, l) => sum + (l.remaining as number), 0) };
+}
+
+test("a pack bought with an approved payment: the wait, the celebration, the receipt and the coins", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardAdult(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/store?from=wallet`);
+    await page.getByTestId("store-screen").waitFor(WAIT);
+    await page.getByText("First top-up · double coins").waitFor(WAIT);
+    await pay(page, /^Buy 300 \+ 30 bonus for GH₵ 25$/, 0);
+
+    await page.getByRole("heading", { name: "Approve on your phone" }).waitFor(WAIT);
+    await page.getByText("Check for the Telecel Cash prompt on the phone ending 0120 and enter your PIN to pay GH₵ 25.").waitFor(WAIT);
+    await page.getByText("Coins added!").waitFor(SETTLE);
+    await page.getByText("+330").waitFor(WAIT);
+    assert.deepEqual(await wallet(await app.userId()), { paid: 300, bonus: 30 }, "the coins are there before the celebration");
+
+    await page.getByRole("button", { name: "Coins added: 330. Tap to see your receipt." }).click();
+    await page.getByRole("heading", { name: "Payment received" }).waitFor(WAIT);
+    await page.getByText("300 + 30 bonus", { exact: true }).waitFor(WAIT);
+    await page.getByText("Telecel Cash •••• 0120", { exact: true }).waitFor(WAIT);
+
+    // the store reads again: the balance shows and the first top-up is gone
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
+    await page.getByText(/^You have 300/).waitFor(WAIT);
+    assert.equal(await page.getByText("First top-up · double coins").count(), 0);
+    // a receipt opened again celebrates no more
+    await page.goBack();
+    await page.getByRole("heading", { name: "Payment received" }).waitFor(WAIT);
+    assert.equal(await page.getByText("Coins added!").count(), 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a pack paid with a texted code: a wrong code, then the right one", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardAdult(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
+    await page.getByTestId("store-screen").waitFor(WAIT);
+    await page.getByRole("radio", { name: "100 coins, GH₵ 10" }).click(WAIT);
+    await pay(page, /^Buy 100 for GH₵ 10$/, 1);
+
+    await page.getByRole("heading", { name: "Enter the code we texted" }).waitFor(WAIT);
+    await page.getByText("Paystack sent a 6-digit code by SMS to the phone ending 0121 to pay GH₵ 10.").waitFor(WAIT);
+    const field = page.getByLabel("6-digit payment code");
+    // the pay sheet is still sliding away (and holding the focus) as this page opens
+    await page.getByTestId("momo-sheet").waitFor({ state: "detached", ...WAIT });
+    await page.getByTestId("code-box-0").click();
+    await field.pressSequentially("111111");
+    await page.getByRole("button", { name: "Confirm code" }).click();
+    await page.getByText("That code didn't work. Check the text and type it again.").waitFor(WAIT);
+    await field.clear();
+    await field.pressSequentially("123456");
+    await page.getByRole("button", { name: "Confirm code" }).click();
+    await page.getByText("Code confirmed").waitFor(WAIT);
+    await page.getByText("Coins added!").waitFor(SETTLE);
+    assert.deepEqual(await wallet(await app.userId()), { paid: 100, bonus: 0 });
+  } finally {
+    await app.close();
+  }
+});
+
+test("a declined payment says so, charges nothing and offers to try again", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardAdult(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
+    await pay(page, /^Buy 300 \+ 30 bonus for GH₵ 25$/, 3);
+    await page.getByRole("heading", { name: "Payment didn't go through" }).waitFor(SETTLE);
+    await page.getByText("You declined the payment on your phone.").waitFor(WAIT);
+    assert.deepEqual(await wallet(await app.userId()), { paid: 0, bonus: 0 });
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.waitForURL(/\/wallet\/store$/, WAIT);
+    // the first top-up is still on offer after a failure, in the store that took this screen's place
+    await page.getByTestId("store-screen").last().getByText("First top-up · double coins").waitFor(WAIT);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a VIP pass: the pass shows its days left and opens a locked episode", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardAdult(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/vip`);
+    await page.getByRole("heading", { name: "Get VIP" }).waitFor(WAIT);
+    await page.getByRole("radio", { name: /^VIP Week, 7 days, / }).click(WAIT);
+    await pay(page, /^Get VIP Week VIP for GH₵ /, 0);
+    await page.getByText("You're VIP!").waitFor(SETTLE);
+    await page.getByRole("button", { name: /^You're VIP until .*\. Tap to see your receipt\.$/ }).click();
+    await page.getByRole("heading", { name: "You're VIP" }).waitFor(WAIT);
+    await page.getByText("VIP Week VIP · 7 days").waitFor(WAIT);
+
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/vip`);
+    await page.getByRole("heading", { name: "Add VIP days" }).waitFor(WAIT);
+    await page.getByText("7 days left. A new pass starts when this one ends.").waitFor(WAIT);
+
+    // a locked episode of a published series
+    const db = serviceClient();
+    const { data: series } = await db.from("series").select("id, free_episode_count").eq("status", "published").limit(1).single();
+    assert.ok(series);
+    await page.goto(`${process.env.E2E_BASE_URL}/series/${series.id}`);
+    const locked = `Episode ${series.free_episode_count + 1}, locked`;
+    await page.getByRole("button", { name: locked }).click(WAIT);
+    await page.getByRole("button", { name: "Unlock with VIP" }).click(WAIT);
+    await page.waitForURL(/\/watch\/[0-9a-f-]{36}$/, WAIT);
+    const playing = await page.waitForFunction(
+      () => [...document.querySelectorAll("video")].some((v) => v.currentTime > 0 && !v.paused),
+      undefined,
+      SETTLE,
+    );
+    assert.ok(await playing.jsonValue());
+  } finally {
+    await app.close();
+  }
+});
