@@ -1,11 +1,12 @@
 import { router } from "expo-router";
 import { useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
+import { payColor } from "@/coins/theme";
 import { useAuth } from "@/data/auth";
-import { useWallet } from "@/data/coins";
+import { useHasPurchased, useWallet } from "@/data/coins";
 import { formatCoins } from "@/data/format";
-import { Button, color, Icon, radius, size, space, Text } from "@/ui";
+import { Button, color, Icon, opacity, radius, size, space, Text } from "@/ui";
 
 /** The phone number screen, coming from a purchase: its done step returns to the wallet. */
 export const PHONE_LINK_ROUTE = "/phone?from=purchase";
@@ -32,6 +33,36 @@ export function ProtectCoinsCard() {
   );
 }
 
+/**
+ * At the top of the wallet, once a guest has paid for something: the whole banner leads to
+ * attaching a phone number, and cannot be dismissed.
+ */
+export function ProtectCoinsBanner() {
+  const auth = useAuth();
+  const purchased = useHasPurchased();
+  const wallet = useWallet();
+  if (auth.status !== "ready" || !auth.isGuest || purchased.data !== true || !wallet.data) return null;
+  const coins = formatCoins(wallet.data.total);
+  const line = "Add your phone number to keep them if you change phones.";
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Your ${coins} coins aren't protected. ${line}`}
+      onPress={() => router.push(PHONE_LINK_ROUTE)}
+      style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
+    >
+      <Icon name="shield" color={color.accent.gold} />
+      <View style={styles.bannerText}>
+        <Text variant="bodyStrong">{`Your ${coins} coins aren't protected`}</Text>
+        <Text variant="caption" tone="secondary">
+          {line}
+        </Text>
+      </View>
+      <Icon name="chevron" color={color.accent.gold} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     alignSelf: "stretch",
@@ -43,4 +74,16 @@ const styles = StyleSheet.create({
     backgroundColor: color.surface[1],
   },
   title: { flexDirection: "row", alignItems: "center", gap: space[2] },
+  banner: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: space[3],
+    padding: space[4],
+    borderRadius: radius.lg,
+    borderWidth: size.hairline,
+    borderColor: payColor.goldBorder,
+    backgroundColor: color.accent.goldSoft,
+  },
+  bannerText: { flex: 1, gap: space[1] },
+  pressed: { opacity: opacity.pressed },
 });

@@ -294,7 +294,11 @@ export function useClaimCheckin() {
         track("checkin_claimed", { streak_day: result.streak_day ?? 0, coins: result.coins });
       }
     },
-    // On settle for the same reason as an unlock: coins may have moved.
-    onSettled: () => refreshBehind(client, [qk.checkin, qk.wallet, qk.transactions, accountSummaryKey]),
+    // On settle for the same reason as an unlock: coins may have moved. The claim waits for
+    // the check-in state alone, so its button cannot offer today's claim again meanwhile.
+    onSettled: () => {
+      refreshBehind(client, [qk.wallet, qk.transactions, accountSummaryKey]);
+      return client.invalidateQueries({ queryKey: qk.checkin });
+    },
   });
 }
