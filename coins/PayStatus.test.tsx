@@ -123,6 +123,14 @@ describe("PayStatus waiting", () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
+  it("keeps waiting, without buttons or an outcome event, on a status it does not know", async () => {
+    open([{ status: "refunding" }]);
+    expect(await screen.findByText("Approve on your phone")).toBeTruthy();
+    expect(screen.queryByText("Payment didn't go through")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Done" })).toBeNull();
+    expect(finished()).toHaveLength(0);
+  });
+
   it("shows the code as confirmed after a successful code until the re-read shows the receipt", async () => {
     mockInvoke.mockResolvedValue({ data: { status: "successful" }, error: null });
     let release: () => void = () => undefined;
@@ -193,6 +201,16 @@ describe("PayStatus outcomes", () => {
     expect(finished()[0]?.[1]).toMatchObject({ product: "vip", result: "successful" });
   });
 
+  it("reports a payment's outcome once, not again on the next visit", async () => {
+    const first = open([{ status: "failed" }]);
+    await screen.findByText("Payment didn't go through");
+    first.unmount();
+    jest.mocked(useLocalSearchParams).mockReturnValue({ paymentId: first.paymentId });
+    renderInCache(<PayStatus />);
+    await screen.findByText("Payment didn't go through");
+    expect(finished()).toHaveLength(1);
+  });
+
   it("Start watching marks the payment celebrated and goes home", async () => {
     const { paymentId } = open([{ status: "successful", ...VIP }]);
     await screen.findByText("You're VIP!");
@@ -205,7 +223,6 @@ describe("PayStatus outcomes", () => {
     ["a failed coin payment without a reason", { status: "failed" }, "Payment didn't go through", "You haven't been charged. Try again.", "/wallet/store"],
     ["a failed VIP payment with a reason", { status: "failed", failure_reason: "You declined the payment on your phone.", ...VIP }, "Payment didn't go through", "You declined the payment on your phone.", "/wallet/vip"],
     ["a mismatched amount", { status: "amount_mismatch" }, "We're checking this payment", "The amount we received didn't match. Our team will sort it out. Contact support if this isn't sorted within a day.", null],
-    ["a status the app does not name", { status: "refunded" }, "Payment didn't go through", "You haven't been charged. Try again.", null],
   ])("shows %s", async (_name, row, heading, text, tryAgain) => {
     open([row]);
     expect(await screen.findByText(heading)).toBeTruthy();

@@ -9,8 +9,9 @@ import { Celebration } from "@/coins/Celebration";
 import { markCelebrated, shouldCelebrate } from "@/coins/celebrated";
 import { PaymentCode } from "@/coins/PaymentCode";
 import type { PaymentRecord } from "@/coins/payments";
-import { isVipPurchase, networkLabel, usePayment } from "@/coins/payments";
+import { hasEnded, isVipPurchase, networkLabel, usePayment } from "@/coins/payments";
 import { ProtectCoinsCard } from "@/coins/ProtectCoins";
+import { storedIdSet } from "@/coins/storedIds";
 import { payColor, paySize } from "@/coins/theme";
 import { formatVipUntil } from "@/coins/vip";
 import { formatCedis, formatCoins, formatWhen } from "@/data/format";
@@ -18,6 +19,9 @@ import { track } from "@/data/telemetry";
 import { Button, CoinIcon, color, ErrorState, Icon, radius, size, space, Text } from "@/ui";
 
 const firstParam = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
+
+// payments whose outcome analytics has heard of: each is reported once, not once per visit
+const reportedPayments = storedIdSet("finished_payments", 50);
 
 /** The store or the VIP screen, wherever this payment was started; replaces this screen. */
 function startAgain(row: PaymentRecord | undefined): void {
@@ -145,14 +149,16 @@ export default function PayStatus() {
   }, [status, client]);
 
   useEffect(() => {
-    if (!row || row.status === "pending" || reported.current) return;
+    if (!row || !hasEnded(row.status) || reported.current) return;
     reported.current = true;
+    if (reportedPayments.has(paymentId)) return;
+    reportedPayments.add(paymentId);
     track("payment_finished", {
       product: isVipPurchase(row) ? "vip" : "coins",
       result: row.status,
       seconds_to_result: Math.max(0, Math.round((Date.now() - Date.parse(row.created_at)) / 1000)),
     });
-  }, [row]);
+  }, [row, paymentId]);
 
   const celebrated = () => {
     markCelebrated(paymentId);
@@ -162,7 +168,7 @@ export default function PayStatus() {
   let body: ReactNode;
   if (payment.isError) {
     body = <ErrorState onRetry={() => void payment.refetch()} />;
-  } else if (codeShown && (!row || row.status === "pending")) {
+  } else if (codeShown && (!row || !hasEnded(row.status))) {
     body = (
       <PaymentCode
         paymentId={paymentId}
@@ -176,7 +182,7 @@ export default function PayStatus() {
         onStartAgain={() => startAgain(row)}
       />
     );
-  } else if (!row || row.status === "pending") {
+  } else if (!row || !hasEnded(row.status)) {
     body = <Wait row={row} confirmed={codeConfirmed} />;
   } else if (row.status === "successful") {
     body = <Receipt row={row} />;
@@ -191,7 +197,7 @@ export default function PayStatus() {
     body = <Ended title="Payment didn't go through" body={row.failure_reason ?? "You haven't been charged. Try again."} />;
   }
 
-  const ended = !payment.isError && row !== undefined && row.status !== "pending";
+  const ended = !payment.isError && row !== undefined && hasEnded(row.status);
   return (
     <View testID="pay-status-screen" style={[styles.screen, { paddingTop: insets.top + space[4], paddingBottom: insets.bottom + space[4] }]}>
       <ScrollView contentContainerStyle={styles.content}>{body}</ScrollView>

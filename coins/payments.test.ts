@@ -130,9 +130,9 @@ describe("usePayment", () => {
     expect(read?.ops[1]).toEqual(["eq", ["id", "pay-1"]]);
   });
 
-  it("reads again every 3 seconds while pending, and stops at any other status", async () => {
+  it("reads again every 3 seconds while waiting, a status it does not know included, and stops at an outcome", async () => {
     jest.useFakeTimers();
-    const statuses = ["pending", "pending", "weird_new_status", "pending"];
+    const statuses = ["pending", "weird_new_status", "failed", "pending"];
     answer(() => ({ data: { ...ROW, status: statuses.shift() ?? "pending" } }));
     const { result } = renderWithClient(() => usePayment("pay-1"));
     await waitFor(() => expect(result.current.data?.status).toBe("pending"));
@@ -140,11 +140,11 @@ describe("usePayment", () => {
     await act(async () => {
       jest.advanceTimersByTime(PAYMENT_POLL_MS);
     });
-    await waitFor(() => expect(requestsTo("payments")).toHaveLength(2));
+    await waitFor(() => expect(result.current.data?.status).toBe("weird_new_status"));
     await act(async () => {
       jest.advanceTimersByTime(PAYMENT_POLL_MS);
     });
-    await waitFor(() => expect(result.current.data?.status).toBe("weird_new_status"));
+    await waitFor(() => expect(result.current.data?.status).toBe("failed"));
     await act(async () => {
       jest.advanceTimersByTime(PAYMENT_POLL_MS * 3);
     });

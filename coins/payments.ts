@@ -45,8 +45,17 @@ export const paymentCodeResultSchema = z.object({
 });
 export type PaymentCodeResult = z.infer<typeof paymentCodeResultSchema>;
 
-/** "pending" while it waits; any other text passes and reads as a failure. */
+/** "pending" while it waits. Other texts pass validation: a status the app does not know yet counts as still waiting. */
 export type PaymentStatus = "pending" | "successful" | "failed" | "amount_mismatch" | (string & {});
+
+const OUTCOMES: ReadonlySet<string> = new Set(["successful", "failed", "amount_mismatch"]);
+
+/**
+ * Whether the payment has come to an outcome. Anything else, a status this app does not
+ * know included, is still waiting: telling a payer "you haven't been charged" about a
+ * payment that may yet go through would be the worse mistake.
+ */
+export const hasEnded = (status: string): boolean => OUTCOMES.has(status);
 
 const planSchema = z.object({ name: z.string(), days: z.number() });
 const periodSchema = z.object({ current_period_end: z.string() });
@@ -139,6 +148,6 @@ export function usePayment(paymentId: string) {
     queryKey: paymentKey(paymentId),
     queryFn: async () => toPaymentRecord(must(await supabase.from("payments").select(PAYMENT_COLUMNS).eq("id", paymentId).single())),
     // the last row held decides: a failed re-read keeps a waiting payment polling
-    refetchInterval: (query) => (query.state.data?.status === "pending" ? PAYMENT_POLL_MS : false),
+    refetchInterval: (query) => (query.state.data && hasEnded(query.state.data.status) ? false : PAYMENT_POLL_MS),
   });
 }

@@ -1,12 +1,13 @@
 /**
  * A simulated mobile-money gateway for development and tests, answering the part of
- * Paystack's HTTP interface the payment functions use (POST /charge, POST
- * /charge/submit_otp, GET /transaction/verify/:reference) and delivering signed
+ * Paystack's HTTP interface the payment functions use (POST /charge, GET /charge/:reference,
+ * POST /charge/submit_otp, GET /transaction/verify/:reference) and delivering signed
  * `charge.success` events to the webhook, as the real gateway does. It is never part of
  * what deploys: a deployed project points PAYSTACK_BASE_URL at the real gateway.
  *
  * The paying number's last digit picks what happens (SIM_DELAY_MS, 6000, is the payer's
- * approval time; SIM_SLOW_MS, 70000, the slow one's):
+ * approval time; SIM_SLOW_MS, 70000, the slow one's; SIM_CHARGE_LAG_MS, 0, delays every
+ * charge's answer after the charge is taken):
  *   0 approve, then success          5 approve, then success for 100 pesewas less
  *   1 code 123456, approve, success  6 approve, then nothing: pending for ever
  *   2 code 123456, success at once   7 the number is refused
@@ -103,7 +104,11 @@ export function paystackSimulator(opts: { engine: Engine; backendUrl: () => stri
   const timers = new Set<NodeJS.Timeout>();
   const hanging = new Set<() => void>();
   let stopped = false;
-  const ready = engine.query(TABLE).then(() => undefined);
+  // the flag that lets viewers settle their own simulated payments (dev_settle_payment)
+  const ready = engine
+    .query(TABLE)
+    .then(() => engine.query("insert into local_backend.state (key, value) values ('dev_payments', 'on') on conflict (key) do update set value = 'on'"))
+    .then(() => undefined);
 
   const later = (ms: number, fn: () => void) => {
     if (stopped) return;
@@ -225,6 +230,9 @@ export function paystackSimulator(opts: { engine: Engine; backendUrl: () => stri
     if (inserted.rows.length === 0) return refuse(c, 400, "Duplicate Transaction Reference");
     const t = await find(reference);
     if (t) notifyWhenSettled(t);
+    // a slow network: the charge is taken, its answer comes late
+    const lag = num("SIM_CHARGE_LAG_MS", 0);
+    if (lag > 0) await new Promise<void>((resolve) => later(lag, resolve));
     return c.json({
       status: true,
       message: "Charge attempted",
@@ -256,6 +264,22 @@ export function paystackSimulator(opts: { engine: Engine; backendUrl: () => stri
           ? { reference: t.reference, status: "success", amount: t.amount, currency: t.currency, gateway_response: "Approved" }
           : { reference: t.reference, status: "pay_offline", display_text: "Please complete authorization process on your mobile phone" },
     });
+  });
+
+  // where a charge stands, as its own answer would have said
+  app.get("/charge/:reference", async (c) => {
+    const t = await find(c.req.param("reference"));
+    if (!t) return refuse(c, 400, "Transaction reference not found");
+    const o = outcome(t, Date.now());
+    const data =
+      t.stage === "otp"
+        ? { status: "send_otp", display_text: "Please enter the code sent to your phone" }
+        : o.status === "success"
+          ? { status: "success", amount: o.amount, currency: t.currency, gateway_response: "Approved" }
+          : o.status === "failed"
+            ? { status: "failed", message: o.reason }
+            : { status: "pay_offline", display_text: "Please complete authorization process on your mobile phone" };
+    return c.json({ status: true, message: "Charge attempted", data: { reference: t.reference, ...data } });
   });
 
   app.get("/transaction/verify/:reference", async (c) => {

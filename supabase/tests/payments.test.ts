@@ -22,7 +22,7 @@ import {
 // the simulated payer approves fast here; the slow one takes 1.5 s
 process.env.SIM_DELAY_MS = "300";
 process.env.SIM_SLOW_MS = "1500";
-process.env.PAYSTACK_TIMEOUT_MS = "400";
+process.env.PAYSTACK_TIMEOUT_MS = "1000";
 
 let backend: TestBackend;
 
@@ -201,6 +201,27 @@ describe("create-payment", () => {
     ]);
   });
 
+  test("a charge whose answer was lost goes on where the gateway holds it", async () => {
+    const buyer = await adult(backend);
+    process.env.SIM_CHARGE_LAG_MS = "1500";
+    try {
+      // waiting for a code, waiting for approval, and approved while the answer was on its way
+      const cases: [number, string, string | undefined, string][] = [
+        [1, "pending", "otp", "pending"],
+        [6, "pending", "approve", "pending"],
+        [0, "successful", undefined, "successful"],
+      ];
+      for (const [scenario, status, nextStep, row] of cases) {
+        const started = await startPayment(buyer, { packId: "starter", phone: phoneFor(scenario) });
+        assert.deepEqual([started.status, started.body.status, started.body.nextStep], [200, status, nextStep], `scenario ${scenario}`);
+        assert.equal((await paymentRow(backend, String(started.body.paymentId))).status, row);
+      }
+      assert.deepEqual(await ledger(backend, buyer.userId), { rows: 1, paid: 100, bonus: 20 });
+    } finally {
+      delete process.env.SIM_CHARGE_LAG_MS;
+    }
+  });
+
   test("holds three open payments at most", async () => {
     const buyer = await adult(backend);
     for (let i = 0; i < 3; i++) assert.equal((await startPayment(buyer, { packId: "starter", phone: phoneFor(6) })).status, 200);
@@ -367,6 +388,10 @@ describe("dev_settle_payment", () => {
     const other = await adult(backend);
     const id = String((await startPayment(buyer, { packId: "starter", phone: phoneFor(6) })).body.paymentId);
     assert.deepEqual(await rpc(other.client, "dev_settle_payment", { p_payment_id: id, p_outcome: "success" }), { status: "not_found" });
+    // only where the local backend has set its development flag
+    await serviceQuery(backend, "update local_backend.state set value = 'off' where key = 'dev_payments'");
+    assert.deepEqual(await rpc(buyer.client, "dev_settle_payment", { p_payment_id: id, p_outcome: "success" }), { status: "not_found" });
+    await serviceQuery(backend, "update local_backend.state set value = 'on' where key = 'dev_payments'");
     assert.deepEqual(await rpc(buyer.client, "dev_settle_payment", { p_payment_id: id, p_outcome: "failed", p_reason: "Test." }), {
       status: "failed",
       changed: true,

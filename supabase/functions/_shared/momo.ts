@@ -49,6 +49,8 @@ export class GatewayUnreachable extends Error {
 
 export type MomoGateway = {
   charge(req: ChargeRequest): Promise<ChargeAnswer>;
+  /** Where a charge stands, for one whose own answer was lost; `not_found` when it never arrived. */
+  pendingCharge(reference: string): Promise<ChargeAnswer | { state: "not_found" }>;
   submitOtp(reference: string, otp: string): Promise<ChargeAnswer>;
   verify(reference: string): Promise<Verified>;
   /** Whether `signature` is the gateway's signature of exactly these body bytes. */
@@ -150,6 +152,12 @@ export const paystack: MomoGateway = {
       reference: req.reference,
       mobile_money: { phone: localNumber(req.phoneE164), provider: PROVIDER_CODE[req.network] },
     });
+    return chargeAnswer(reply, false);
+  },
+
+  async pendingCharge(reference) {
+    const reply = await call("GET", `/charge/${encodeURIComponent(reference)}`);
+    if ((reply.http >= 400 || reply.body.status === false) && /not found/i.test(text(reply.body.message) ?? "")) return { state: "not_found" };
     return chargeAnswer(reply, false);
   },
 

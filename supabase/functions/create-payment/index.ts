@@ -7,7 +7,7 @@ import { serviceClient } from "../_shared/db";
 import { FunctionError, json, serve } from "../_shared/http";
 import type { ChargeAnswer, MomoNetwork } from "../_shared/momo";
 import { GatewayUnreachable, MOMO_NETWORKS, paystack } from "../_shared/momo";
-import { call, creditPayment, failPayment, paymentProvider, payerEmail, REASONS, settleFromGateway } from "../_shared/payments";
+import { call, creditPayment, failPayment, paymentProvider, payerEmail, REASONS } from "../_shared/payments";
 
 const REFUSALS = {
   invalid_request: [400, "Something's missing. Go back and try again."],
@@ -127,16 +127,16 @@ async function answerCharge(paymentId: string, answer: ChargeAnswer): Promise<Re
 }
 
 /**
- * The charge got no answer, so whether it reached the gateway is unknown: ask. A charge
- * the gateway never saw (or ended) fails the payment, and the payer has not been charged;
- * one it holds goes on as usual; without any answer the payment stays open for the
- * sweeper, and the payer is told what is true either way.
+ * The charge got no answer, so whether it reached the gateway is unknown: ask where it
+ * stands. A charge the gateway never saw (or refused) fails the payment, and the payer has
+ * not been charged; one it holds goes on as usual; without any answer the payment stays
+ * open for the sweeper, and the payer is told what is true either way.
  */
 async function afterLostCharge(paymentId: string): Promise<Response> {
   const db = serviceClient();
-  let verified;
+  let answer;
   try {
-    verified = await paystack.verify(paymentId);
+    answer = await paystack.pendingCharge(paymentId);
   } catch (e) {
     if (!(e instanceof GatewayUnreachable)) throw e;
     throw refuse(
@@ -144,14 +144,9 @@ async function afterLostCharge(paymentId: string): Promise<Response> {
       "We couldn't reach Mobile Money. If a payment prompt shows on your phone, you can still approve it; if not, you haven't been charged.",
     );
   }
-  if (verified.status === "not_found" || verified.status === "failed" || verified.status === "abandoned") {
+  if (answer.state === "not_found" || answer.state === "failed") {
     await failPayment(db, paymentId, REASONS.unreachable);
     throw refuse("gateway_unavailable");
   }
-  if (verified.status === "success") {
-    await settleFromGateway(db, { id: paymentId, createdAt: new Date().toISOString() }, verified);
-    return started(paymentId, "successful");
-  }
-  await call(db, "set_payment_step", { p_payment_id: paymentId, p_next_step: "approve" });
-  return started(paymentId, "pending", "approve");
+  return answerCharge(paymentId, answer);
 }
