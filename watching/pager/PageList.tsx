@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactElement } from "react";
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactElement } from "react";
 import { FlatList, Platform, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 
 export type PageListHandle = { scrollToPage: (index: number) => void };
@@ -72,7 +72,22 @@ function PageListInner<T>(
     };
   }, [settleAt]);
 
-  const onMomentumEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => settleAt(event.nativeEvent.contentOffset.y);
+  const onMomentumEnd = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => settleAt(event.nativeEvent.contentOffset.y),
+    [settleAt],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: { item: T; index: number }) => (
+      <PageBox width={pageWidth} height={pageHeight}>
+        {renderPage(item, index)}
+      </PageBox>
+    ),
+    [pageWidth, pageHeight, renderPage],
+  );
+  const itemLayout = useCallback(
+    (_data: ArrayLike<T> | null | undefined, index: number) => ({ length: pageHeight, offset: pageHeight * index, index }),
+    [pageHeight],
+  );
 
   return (
     <FlatList
@@ -82,15 +97,11 @@ function PageListInner<T>(
       data={pages}
       extraData={extraData}
       keyExtractor={keyOf}
-      renderItem={({ item, index }) => (
-        <PageBox width={pageWidth} height={pageHeight}>
-          {renderPage(item, index)}
-        </PageBox>
-      )}
+      renderItem={renderItem}
       pagingEnabled
       showsVerticalScrollIndicator={false}
       initialScrollIndex={pages.length > 0 ? initialIndex : undefined}
-      getItemLayout={(_data, index) => ({ length: pageHeight, offset: pageHeight * index, index })}
+      getItemLayout={itemLayout}
       windowSize={3}
       initialNumToRender={1}
       maxToRenderPerBatch={1}
@@ -105,6 +116,7 @@ function PageBox({ width, height, children }: { width: number; height: number; c
 
 const styles = StyleSheet.create({ page: { overflow: "hidden" } });
 
-export const PageList = forwardRef(PageListInner) as <T>(
+// Memoised: the pager redraws on every time report, its pages need not.
+export const PageList = memo(forwardRef(PageListInner)) as <T>(
   props: PageListProps<T> & { ref?: React.Ref<PageListHandle> },
 ) => ReactElement;

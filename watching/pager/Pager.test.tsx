@@ -11,6 +11,7 @@ import { Pager, type PagerProps } from "@/watching/pager/Pager";
 import { CONTROLS_HIDE_MS } from "@/watching/pager/rules";
 import type { VideoPaneProps } from "@/watching/VideoPane";
 import { useCommentCounts } from "@/watching/comments";
+import { usePrefetchPlayback } from "@/watching/playback";
 
 // The pane, the sheets and the data layer are stand-ins: these tests drive the pager's
 // state through what a pane reports and read what the overlay draws.
@@ -71,6 +72,7 @@ jest.mock("@/data/telemetry", () => ({ track: jest.fn() }));
 jest.mock("@/data/links", () => ({ shareEpisode: jest.fn(() => Promise.resolve()) }));
 jest.mock("@/data/navigation", () => ({ goBack: jest.fn(), openSeries: jest.fn() }));
 jest.mock("@/watching/comments", () => ({ useCommentCounts: jest.fn() }));
+jest.mock("@/watching/playback", () => ({ usePrefetchPlayback: jest.fn() }));
 jest.mock("@/ui/coverSource", () => ({ ...jest.requireActual("@/ui/coverSource"), useCoverSource: () => null }));
 jest.mock("react-native-safe-area-context", () => ({
   ...jest.requireActual("react-native-safe-area-context"),
@@ -205,6 +207,21 @@ describe("pages", () => {
     expect(paneShown("e2")).toBe(true);
     fling(2);
     expect(screen.getByText("Episode 3 is locked")).toBeTruthy();
+  });
+});
+
+describe("the next episode", () => {
+  const prefetched = () => jest.mocked(usePrefetchPlayback).mock.calls.map(([id]) => id).filter((id) => id !== "");
+
+  it("has its stream asked for once the current one plays, and a locked one never", () => {
+    mount();
+    expect(prefetched()).toEqual([]);
+    play("e1");
+    expect(prefetched().at(-1)).toBe("e2");
+    fling(1);
+    play("e2");
+    expect(jest.mocked(usePrefetchPlayback).mock.lastCall).toEqual([""]);
+    expect(prefetched()).not.toContain("e3");
   });
 });
 

@@ -10,6 +10,7 @@ import { Cover, color } from "@/ui";
 import { WatchOverlay } from "../overlay/WatchOverlay";
 import type { SeekFn } from "../Player";
 import { VideoPane } from "../VideoPane";
+import { usePrefetchPlayback } from "../playback";
 import { LockedPage } from "./LockedPage";
 import { PageList, type PageListHandle } from "./PageList";
 import { autoHideAllowed, CONTROLS_HIDE_MS, NO_TIME, type PlaybackTime, startedEvent, startIndex } from "./rules";
@@ -131,6 +132,11 @@ export function Pager(props: PagerProps) {
     track("episode_started", startedEvent(current, seriesId, freeCount, lowData));
   }, [playing, current, seriesId, freeCount, lowData]);
 
+  // While an episode plays, the next one's stream is asked for, so paging on starts at once.
+  const next = episodes[currentIndex + 1];
+  const nextOpen = next !== undefined && accessFor(next, freeCount, access).kind !== "locked";
+  usePrefetchPlayback(playing && nextOpen ? next.id : "");
+
   const save = useSaveProgress();
   const saveProgress = save.mutate;
 
@@ -140,7 +146,8 @@ export function Pager(props: PagerProps) {
     return !wasShown;
   }, [revealControls]);
 
-  const renderPage = (episode: Episode, index: number) => {
+  // Stable between time reports, so the list does not redraw its pages every second.
+  const renderPage = useCallback((episode: Episode, index: number) => {
     if (accessFor(episode, freeCount, access).kind === "locked") {
       return <LockedPage seriesId={seriesId} number={episode.number} onUnlock={() => setLockedEpisode(episode)} />;
     }
@@ -161,7 +168,7 @@ export function Pager(props: PagerProps) {
         }}
       />
     );
-  };
+  }, [access, currentIndex, freeCount, goTo, onTap, saveProgress, seriesId]);
 
   const extraData = useMemo(() => ({ currentIndex, access, freeCount }), [currentIndex, access, freeCount]);
 
