@@ -7,7 +7,7 @@
 // (`-- --runs 9` for more rounds, `-- --pg` on PostgreSQL).
 import { createClient } from "@supabase/supabase-js";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
@@ -110,7 +110,7 @@ async function mediaMeter(context: BrowserContext, page: Page) {
   return { between: (from: number, to: number) => got.filter((g) => g.at >= from && g.at <= to).reduce((n, g) => n + g.bytes, 0) };
 }
 
-type Round = { open: number; fromSwipe: number; fromRest: number; maxVideos: number; episodeBytes: number };
+type Round = { open: number; screen: number; fromSwipe: number; fromRest: number; maxVideos: number; episodeBytes: number };
 
 async function round(browser: Browser, stored: Awaited<ReturnType<typeof onboardedViewer>>, site: string, picked: Picked): Promise<Round> {
   const context = await browser.newContext({ viewport: VIEWPORT, storageState: stored });
@@ -123,6 +123,11 @@ async function round(browser: Browser, stored: Awaited<ReturnType<typeof onboard
     await page.goto(`${site}/watch/${picked.episodes[0]?.id}`);
     await page.waitForFunction(() => (window as unknown as { __watch: Probe }).__watch.frames.length >= 1, null, WAIT);
     const open = (await probe()).frames[0]?.at ?? NaN;
+    // The screen's own share: from its first read (the episode's series) to that frame; the
+    // rest is the app starting (its script, fonts, the session and the profile).
+    const firstRead = await page.evaluate(
+      () => performance.getEntriesByType("resource").find((e) => e.name.includes("/rest/v1/episodes?select=series_id"))?.startTime ?? NaN,
+    );
 
     await page.waitForTimeout(WATCH_BEFORE_SWIPE_MS);
     await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
@@ -144,6 +149,7 @@ async function round(browser: Browser, stored: Awaited<ReturnType<typeof onboard
     const end = await probe();
     return {
       open,
+      screen: open - firstRead,
       fromSwipe: second.at - afterSwipe.wheel,
       fromRest: second.at - rest,
       maxVideos: end.maxVideos,
@@ -190,18 +196,30 @@ async function main() {
     if (!userId) throw new Error("no stored viewer");
 
     console.log(`Watch screen in Chromium, demo catalogue, ${pg ? "PostgreSQL" : "PGlite"}, loopback (${RUNS} runs each; median (min–max))`);
-    for (const saver of [false, true]) {
-      const { error } = await service.from("profiles").update({ low_data_mode: saver }).eq("id", userId);
+    const setSaver = async (on: boolean) => {
+      const { error } = await service.from("profiles").update({ low_data_mode: on }).eq("id", userId);
       if (error) throw new Error(error.message);
-      const rounds: Round[] = [];
-      // One unmeasured round first: the browser's own start-up costs belong to no screen.
-      for (let i = 0; i <= RUNS; i++) {
-        const r = await round(browser, stored, server.url, picked);
-        if (i > 0) rounds.push(r);
+    };
+    const rounds = new Map<boolean, Round[]>([
+      [false, []],
+      [true, []],
+    ]);
+    // One unmeasured round first (the browser's own start-up belongs to no screen), then the
+    // two settings in turn, so a machine that gets busier meanwhile weighs on both alike.
+    await round(browser, stored, server.url, picked);
+    for (let i = 0; i < RUNS; i++) {
+      for (const saver of [false, true]) {
+        await setSaver(saver);
+        rounds.get(saver)?.push(await round(browser, stored, server.url, picked));
       }
-      const pick = (f: (r: Round) => number) => rounds.map(f);
+    }
+    // Other work on the machine shows in these figures: say how busy it was.
+    console.log(`machine load (1-minute average) at the end: ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`);
+    for (const [saver, list] of rounds) {
+      const pick = (f: (r: Round) => number) => list.map(f);
       console.log(`data saver ${saver ? "on " : "off"}`);
       console.log(`  open /watch/<id> → first frame        ${spread(pick((r) => r.open), ms)}`);
+      console.log(`    of which screen's first read → frame ${spread(pick((r) => r.screen), ms)}`);
       console.log(`  next episode: swipe → first frame     ${spread(pick((r) => r.fromSwipe), ms)}`);
       console.log(`  next episode: at rest → first frame   ${spread(pick((r) => r.fromRest), ms)}`);
       console.log(`  players alive at once (most)          ${Math.max(...pick((r) => r.maxVideos))}`);
