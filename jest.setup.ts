@@ -34,6 +34,9 @@ jest.mock("posthog-react-native", () => ({
 jest.mock("@/data/analytics-sdk", () => ({
   loadAnalyticsSdk: () => Promise.resolve().then(() => jest.requireMock("posthog-react-native")),
 }));
+jest.mock("@/data/error-sdk", () => ({
+  loadErrorSdk: () => Promise.resolve().then(() => jest.requireMock("@sentry/react-native")),
+}));
 
 // The data cache tells its readers on a zero timeout, which can fire after a test's own
 // act() has ended; React then warns that an update was not wrapped in act(), in whichever

@@ -6,12 +6,20 @@ const mockCapture = jest.fn();
 const mockIdentify = jest.fn();
 const mockReset = jest.fn();
 const mockSetUser = jest.fn();
+const mockInit = jest.fn();
+const mockCaptureException = jest.fn();
+const mockLoadErrorSdk = jest.fn();
 
 jest.mock("@sentry/react-native", () => ({
-  init: jest.fn(),
+  init: (...args: unknown[]) => mockInit(...args),
   setUser: (...args: unknown[]) => mockSetUser(...args),
-  captureException: jest.fn(),
-  wrap: (c: unknown) => c,
+  captureException: (...args: unknown[]) => mockCaptureException(...args),
+}));
+jest.mock("./error-sdk", () => ({
+  loadErrorSdk: () => {
+    mockLoadErrorSdk();
+    return Promise.resolve().then(() => jest.requireMock("@sentry/react-native"));
+  },
 }));
 jest.mock("posthog-react-native", () => ({
   __esModule: true,
@@ -121,12 +129,65 @@ describe("analytics", () => {
     expect(() => track("app_opened")).not.toThrow();
   });
 
-  it("identify and resetIdentity reach both services", () => {
+  it("identify and resetIdentity reach analytics, and no error reporting without a DSN", () => {
     identify("u1", true);
-    expect(mockSetUser).toHaveBeenCalledWith({ id: "u1" });
     expect(mockIdentify).toHaveBeenCalledWith("u1", { is_guest: true, channel: "direct" });
     resetIdentity();
-    expect(mockSetUser).toHaveBeenLastCalledWith(null);
     expect(mockReset).toHaveBeenCalled();
+    expect(mockLoadErrorSdk).not.toHaveBeenCalled();
+    expect(mockSetUser).not.toHaveBeenCalled();
+  });
+});
+
+describe("error reporting with a DSN", () => {
+  const g = globalThis as { ErrorUtils?: unknown };
+  const mockConfig = jest.requireMock<{ config: { sentryDsn?: string } }>("./config").config;
+  afterEach(() => {
+    delete g.ErrorUtils;
+    delete mockConfig.sentryDsn;
+  });
+
+  function load(): typeof Telemetry {
+    let module: typeof Telemetry | undefined;
+    mockConfig.sentryDsn = "https://key@errors.test/1";
+    jest.isolateModules(() => {
+      module = jest.requireActual<typeof Telemetry>("./telemetry");
+    });
+    if (!module) throw new Error("telemetry did not load");
+    return module;
+  }
+
+  beforeEach(() => jest.clearAllMocks());
+
+  it("loads the library only then, and sends what was asked before it arrived, in order", async () => {
+    const t = load();
+    expect(mockLoadErrorSdk).toHaveBeenCalledTimes(1);
+    t.identify("u1", false);
+    t.reportError(new Error("early"), { step: 1 });
+    expect(mockSetUser).not.toHaveBeenCalled();
+    await settle();
+    expect(mockInit).toHaveBeenCalledWith(expect.objectContaining({ dsn: "https://key@errors.test/1", sendDefaultPii: false }));
+    expect(mockSetUser).toHaveBeenCalledWith({ id: "u1" });
+    expect(mockCaptureException).toHaveBeenCalledWith(new Error("early"), { extra: { step: 1 } });
+    expect(mockInit.mock.invocationCallOrder[0]).toBeLessThan(mockSetUser.mock.invocationCallOrder[0] ?? 0);
+    t.resetIdentity();
+    expect(mockSetUser).toHaveBeenLastCalledWith(null);
+  });
+
+  it("holds an uncaught error thrown before the library arrives, and leaves the phone's own handler running", async () => {
+    const previous = jest.fn();
+    let handler: (error: unknown, fatal?: boolean) => void = previous;
+    g.ErrorUtils = { getGlobalHandler: () => handler, setGlobalHandler: (h: typeof handler) => (handler = h) };
+    load();
+    const crash = new Error("at start");
+    handler(crash, false);
+    expect(previous).toHaveBeenCalledWith(crash, false);
+    expect(mockCaptureException).not.toHaveBeenCalled();
+    await settle();
+    expect(mockCaptureException).toHaveBeenCalledWith(crash);
+    // Once the library is in, its own handlers report: this one only passes errors on.
+    handler(new Error("later"), false);
+    expect(mockCaptureException).toHaveBeenCalledTimes(1);
+    expect(previous).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,8 +1,8 @@
-import * as Sentry from "@sentry/react-native";
 import type { PostHogCustomStorage } from "posthog-react-native";
 import type { ComponentType } from "react";
 
 import { loadAnalyticsSdk } from "./analytics-sdk";
+import { loadErrorSdk } from "./error-sdk";
 import { authStorage } from "./backend";
 import { channel } from "./channel";
 import { config } from "./config";
@@ -55,17 +55,105 @@ export function filterBreadcrumb<T extends Crumb>(crumb: T): T {
 
 // ---------------------------------------------------------------- error reporting
 
-Sentry.init({
-  dsn: config.sentryDsn,
-  enabled: Boolean(config.sentryDsn),
-  environment: "production",
-  sendDefaultPii: false,
-  tracesSampleRate: 0.1,
-  enableLogs: true,
-  initialScope: { tags: { channel } },
-  beforeSend: (event) => filterReport(event),
-  beforeBreadcrumb: (crumb) => filterBreadcrumb(crumb),
-});
+type ErrorSdk = Awaited<ReturnType<typeof loadErrorSdk>>;
+
+// The error-reporting library is the largest single part of the start-up code, so it loads
+// after start and only with a DSN; calls made before it arrives wait for it, in order.
+let errorSdk: ErrorSdk | undefined;
+let errorCalls: ((sdk: ErrorSdk) => void)[] | undefined;
+
+/** Errors thrown before the library arrives are held for it, at most this many. */
+const EARLY_ERRORS = 10;
+
+type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
+type ErrorUtilsLike = { getGlobalHandler(): GlobalHandler; setGlobalHandler(handler: GlobalHandler): void };
+
+/**
+ * Until the library installs its own handlers, uncaught errors are held for it: the phone's
+ * global handler is wrapped (its own handling still runs), the browser's error events are
+ * listened to. Returns the function that stops holding.
+ */
+function holdEarlyErrors(hold: (error: unknown) => void): () => void {
+  let holding = true;
+  let held = 0;
+  const take = (error: unknown) => {
+    if (holding && held < EARLY_ERRORS) {
+      held += 1;
+      hold(error);
+    }
+  };
+  const utils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+  if (utils) {
+    const previous = utils.getGlobalHandler();
+    // Left in place afterwards: the library wraps it, so it only passes errors on.
+    utils.setGlobalHandler((error, isFatal) => {
+      take(error);
+      previous(error, isFatal);
+    });
+    return () => {
+      holding = false;
+    };
+  }
+  const target = globalThis as { addEventListener?: Window["addEventListener"]; removeEventListener?: Window["removeEventListener"] };
+  if (!target.addEventListener || !target.removeEventListener) return () => undefined;
+  const onError = (event: ErrorEvent) => take(event.error ?? event.message);
+  const onRejection = (event: PromiseRejectionEvent) => take(event.reason);
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    holding = false;
+    target.removeEventListener?.("error", onError);
+    target.removeEventListener?.("unhandledrejection", onRejection);
+  };
+}
+
+if (config.sentryDsn) {
+  const dsn = config.sentryDsn;
+  errorCalls = [];
+  const stopHolding = holdEarlyErrors((error) => withErrorSdk((sdk) => sdk.captureException(error)));
+  loadErrorSdk().then(
+    (sdk) => {
+      const calls = errorCalls ?? [];
+      errorCalls = undefined;
+      try {
+        sdk.init({
+          dsn,
+          environment: "production",
+          sendDefaultPii: false,
+          tracesSampleRate: 0.1,
+          enableLogs: true,
+          initialScope: { tags: { channel } },
+          beforeSend: (event) => filterReport(event),
+          beforeBreadcrumb: (crumb) => filterBreadcrumb(crumb),
+        });
+      } catch {
+        stopHolding();
+        return; // Error reporting stays off for this run; the app runs on.
+      }
+      errorSdk = sdk;
+      stopHolding();
+      for (const call of calls) sendToErrorSdk(sdk, call);
+    },
+    () => {
+      // As above.
+      errorCalls = undefined;
+      stopHolding();
+    },
+  );
+}
+
+function sendToErrorSdk(sdk: ErrorSdk, call: (sdk: ErrorSdk) => void): void {
+  try {
+    call(sdk);
+  } catch {
+    // Error reporting never reaches the caller.
+  }
+}
+
+function withErrorSdk(call: (sdk: ErrorSdk) => void): void {
+  if (errorSdk) sendToErrorSdk(errorSdk, call);
+  else errorCalls?.push(call);
+}
 
 // ---------------------------------------------------------------- analytics
 
@@ -137,27 +225,23 @@ export function track(event: string, properties?: EventProperties): void {
 }
 
 export function identify(userId: string, isGuest: boolean): void {
-  try {
-    Sentry.setUser({ id: userId });
-  } catch {
-    // Error reporting never reaches the caller either.
-  }
+  withErrorSdk((sdk) => sdk.setUser({ id: userId }));
   withAnalytics((client) => client.identify(userId, { is_guest: isGuest, channel }));
 }
 
 export function resetIdentity(): void {
-  try {
-    Sentry.setUser(null);
-  } catch {
-    // As above.
-  }
+  withErrorSdk((sdk) => sdk.setUser(null));
   withAnalytics((client) => client.reset());
 }
 
 export function reportError(error: unknown, extra?: Record<string, unknown>): void {
-  Sentry.captureException(error, extra ? { extra } : undefined);
+  withErrorSdk((sdk) => sdk.captureException(error, extra ? { extra } : undefined));
 }
 
+/**
+ * The root screen as it is: the library arrives after the first screen, and wrapping the
+ * tree then would remount it. Uncaught errors reach the library through its own handlers.
+ */
 export function withMonitoring<P extends Record<string, unknown>>(component: ComponentType<P>): ComponentType<P> {
-  return Sentry.wrap(component);
+  return component;
 }
