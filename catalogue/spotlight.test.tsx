@@ -82,19 +82,28 @@ describe("Spotlight", () => {
     expect(onHide).toHaveBeenCalled();
   });
 
-  it("starts the bar's fill again on every slide and holds it while paused", () => {
+  it("starts the bar's fill again on every slide and after a pause", () => {
     const fill = () => screen.getByTestId("spotlight-fill");
-    const style = () => Object.assign({}, ...[fill().props.style].flat(3)) as Record<string, unknown>;
     const { rerender } = render(<Spotlight films={films} onHide={() => undefined} />);
     const first = fill();
-    expect(style()).toMatchObject({ animationDuration: 5000, animationPlayState: "running" });
     act(() => jest.advanceTimersByTime(5000));
     expect(fill()).not.toBe(first);
     rerender(<Spotlight films={films} onHide={() => undefined} paused />);
-    expect(style().animationPlayState).toBe("paused");
     const held = fill();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(fill()).toBe(held);
     rerender(<Spotlight films={films} onHide={() => undefined} />);
     expect(fill()).not.toBe(held);
+  });
+
+  it("fades the slide before out beneath the new one, then lets it go", () => {
+    render(<Spotlight films={films} onHide={() => undefined} />);
+    act(() => jest.advanceTimersByTime(5000));
+    // One slide to press: the one fading out is only a picture.
+    expect(screen.getAllByRole("link")).toHaveLength(1);
+    expect(screen.getAllByText("A", { includeHiddenElements: true })).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryAllByText("A", { includeHiddenElements: true })).toHaveLength(0);
   });
 
   it("leaves out an empty synopsis", () => {

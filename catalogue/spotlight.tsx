@@ -1,14 +1,14 @@
 // The hero carousel at the top of Home's HOT page.
 import { LinearGradient } from "expo-linear-gradient";
-import { useEffect, useState } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
-import Animated, { FadeIn, FadeOut, type CSSAnimationKeyframes } from "react-native-reanimated";
+import { useEffect, useState, type ReactNode } from "react";
+import { Animated, Platform, Pressable, StyleSheet, View } from "react-native";
 
 import type { Series } from "@/data/catalogue";
 import { openSeries } from "@/data/navigation";
 import { Cover, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
+import { SpotlightFill } from "./spotlightFill";
 import { SPOTLIGHT_INTERVAL_MS } from "./spotlightStore";
 
 export type SpotlightProps = {
@@ -29,35 +29,66 @@ export function useSlide(count: number, paused: boolean): number {
   return slide;
 }
 
-// The bar fills by growing a full-width strip from its left edge: a transform the
-// animation runtime runs off the JavaScript thread, with no layout on any frame.
-const FILL: CSSAnimationKeyframes = {
-  from: { transform: [{ scaleX: 0 }] },
-  to: { transform: [{ scaleX: 1 }] },
-};
-
 function Segment({ state, paused }: { state: "done" | "current" | "todo"; paused: boolean }) {
   return (
     <View style={styles.track}>
       {state === "done" ? <View style={[styles.fill, styles.full]} /> : null}
-      {state === "current" ? (
-        <Animated.View
-          testID="spotlight-fill"
-          style={[
-            styles.fill,
-            styles.full,
-            styles.growing,
-            {
-              animationName: FILL,
-              animationDuration: SPOTLIGHT_INTERVAL_MS,
-              animationTimingFunction: "linear",
-              animationFillMode: "both",
-              animationPlayState: paused ? "paused" : "running",
-            },
-          ]}
-        />
-      ) : null}
+      {state === "current" ? <SpotlightFill paused={paused} style={[styles.fill, styles.full]} /> : null}
     </View>
+  );
+}
+
+type Film = SpotlightProps["films"][number];
+
+/** A slide fading in over the one before, which fades out beneath it and then goes. */
+function Fade({ leaving, onGone, children }: { leaving: boolean; onGone?: () => void; children: ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(leaving ? 1 : 0));
+  useEffect(() => {
+    const run = Animated.timing(opacity, {
+      toValue: leaving ? 0 : 1,
+      duration: leaving ? homeMotion.spotlightFadeOut : homeMotion.spotlightFadeIn,
+      useNativeDriver: Platform.OS !== "web",
+    });
+    run.start(({ finished }) => {
+      if (finished) onGone?.();
+    });
+    return () => run.stop();
+  }, [opacity, leaving, onGone]);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={leaving ? "none" : "auto"}>
+      {children}
+    </Animated.View>
+  );
+}
+
+function Slide({ film }: { film: Film }) {
+  return (
+    <>
+      <Cover id={film.id} style={[StyleSheet.absoluteFill, styles.square]} />
+      <LinearGradient
+        colors={[homeColor.shadeDark, homeColor.shadeMid, homeColor.shadeClear]}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={styles.text}>
+        <Text variant="micro" tone="gold">
+          Spotlight
+        </Text>
+        <Text variant="h2" numberOfLines={2} style={styles.title}>
+          {film.title}
+        </Text>
+        {film.synopsis ? (
+          <Text variant="caption" tone="secondary" numberOfLines={2}>
+            {film.synopsis}
+          </Text>
+        ) : null}
+        <View style={styles.pill}>
+          <Icon name="play" size={space[3] + space[1] / 2} filled />
+          <Text variant="label">Play EP 1</Text>
+        </View>
+      </View>
+    </>
   );
 }
 
@@ -72,47 +103,35 @@ export function Spotlight({ films, onHide, paused = false }: SpotlightProps) {
   }
 
   const film = films[slide];
+  // The slide shown before this one, while it fades out.
+  const [shown, setShown] = useState<Film | undefined>(film);
+  const [leaving, setLeaving] = useState<Film | null>(null);
+  if (film?.id !== shown?.id) {
+    setLeaving(shown ?? null);
+    setShown(film);
+  }
+  const [clearLeaving] = useState(() => () => setLeaving(null));
+
   if (!film) return null;
   return (
     <View style={styles.frame}>
-      <Animated.View
-        key={film.id}
-        entering={FadeIn.duration(homeMotion.spotlightFadeIn)}
-        exiting={FadeOut.duration(homeMotion.spotlightFadeOut)}
-        style={StyleSheet.absoluteFill}
-      >
+      {leaving ? (
+        <Fade key={`leaving-${leaving.id}`} leaving onGone={clearLeaving}>
+          <View style={StyleSheet.absoluteFill} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+            <Slide film={leaving} />
+          </View>
+        </Fade>
+      ) : null}
+      <Fade key={film.id} leaving={false}>
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={`Spotlight: ${film.title}, open series`}
           onPress={() => openSeries(film.id)}
           style={StyleSheet.absoluteFill}
         >
-          <Cover id={film.id} style={[StyleSheet.absoluteFill, styles.square]} />
-          <LinearGradient
-            colors={[homeColor.shadeDark, homeColor.shadeMid, homeColor.shadeClear]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={StyleSheet.absoluteFill}
-          />
-          <View style={styles.text}>
-            <Text variant="micro" tone="gold">
-              Spotlight
-            </Text>
-            <Text variant="h2" numberOfLines={2} style={styles.title}>
-              {film.title}
-            </Text>
-            {film.synopsis ? (
-              <Text variant="caption" tone="secondary" numberOfLines={2}>
-                {film.synopsis}
-              </Text>
-            ) : null}
-            <View style={styles.pill}>
-              <Icon name="play" size={space[3] + space[1] / 2} filled />
-              <Text variant="label">Play EP 1</Text>
-            </View>
-          </View>
+          <Slide film={film} />
         </Pressable>
-      </Animated.View>
+      </Fade>
       <View style={styles.bar} pointerEvents="box-none">
         <View style={styles.segments} pointerEvents="none">
           {films.map((f, i) => (
@@ -172,7 +191,6 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: homeSize.segmentHeight, borderRadius: radius.full, backgroundColor: homeColor.segmentTrack, overflow: "hidden" },
   fill: { height: homeSize.segmentHeight, backgroundColor: color.text.primary },
   full: { width: "100%" },
-  growing: { transformOrigin: "left" },
   hide: {
     width: homeSize.spotlightClose,
     height: homeSize.spotlightClose,

@@ -1,5 +1,5 @@
 import { render, screen } from "@testing-library/react-native";
-import { withDelay } from "react-native-reanimated";
+import { Animated } from "react-native";
 
 import { useCheckin } from "@/data/coins";
 import type { CheckinStatus } from "@/data/coins";
@@ -11,20 +11,8 @@ jest.mock("@/data/coins", () => ({
   ...jest.requireActual("@/data/coins"),
   useCheckin: jest.fn(),
 }));
-jest.mock("react-native-worklets", () => jest.requireActual("react-native-worklets/src/mock"));
-jest.mock("react-native-reanimated", () => {
-  const mock = jest.requireActual("react-native-reanimated/mock");
-  const { useState } = jest.requireActual("react");
-  return {
-    ...mock,
-    // Stable across renders, as the real shared value is.
-    useSharedValue: (init: number) => useState(() => mock.useSharedValue(init))[0],
-    withDelay: jest.fn(mock.withDelay),
-  };
-});
-
 const mockCheckin = jest.mocked(useCheckin);
-const hops = jest.mocked(withDelay);
+const hops = jest.spyOn(Animated, "delay");
 
 function withStatus(data: CheckinStatus | undefined) {
   mockCheckin.mockReturnValue({ data } as ReturnType<typeof useCheckin>);
@@ -56,7 +44,7 @@ describe("CoinBubble", () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByLabelText(label)).toBeTruthy();
     expect(hops).toHaveBeenCalledTimes(hopCount);
-    if (hopCount > 0) expect(hops).toHaveBeenCalledWith(HOP.delay, expect.anything());
+    if (hopCount > 0) expect(hops).toHaveBeenCalledWith(HOP.delay);
   });
 
   it("hops again for a new amount, but not for the same amount or for none", () => {

@@ -1,6 +1,5 @@
-import { useEffect } from "react";
-import { StyleSheet } from "react-native";
-import Animated, { useAnimatedStyle, useSharedValue, withDelay, withSequence, withSpring, withTiming } from "react-native-reanimated";
+import { useEffect, useRef, useState } from "react";
+import { Animated, Platform, StyleSheet } from "react-native";
 
 import { todaysReward, useCheckin } from "@/data/coins";
 import type { CheckinStatus } from "@/data/coins";
@@ -22,19 +21,24 @@ export function coinsWaiting(status: CheckinStatus): number {
 export function CoinBubble() {
   const { data: status } = useCheckin();
   const waiting = status ? coinsWaiting(status) : 0;
-  const lift = useSharedValue(0);
+  const [lift] = useState(() => new Animated.Value(0));
+  const running = useRef<Animated.CompositeAnimation | null>(null);
 
   useEffect(() => {
-    // Assigning a new animation cancels a running hop and carries on from the current offset.
-    if (waiting > 0) {
-      lift.value = withDelay(
-        HOP.delay,
-        withSequence(withTiming(HOP.lift, { duration: HOP.liftDuration }), withSpring(0, { damping: HOP.damping })),
-      );
-    }
+    if (waiting <= 0) return;
+    // A new hop stops a running one and carries on from the current offset; a claim (no
+    // coins waiting) lets a running hop land.
+    const native = Platform.OS !== "web";
+    running.current?.stop();
+    running.current = Animated.sequence([
+      Animated.delay(HOP.delay),
+      Animated.timing(lift, { toValue: HOP.lift, duration: HOP.liftDuration, useNativeDriver: native }),
+      Animated.spring(lift, { toValue: 0, damping: HOP.damping, useNativeDriver: native }),
+    ]);
+    running.current.start();
   }, [waiting, lift]);
 
-  const hopStyle = useAnimatedStyle(() => ({ transform: [{ translateY: lift.value }] }));
+  const hopStyle = { transform: [{ translateY: lift }] };
 
   if (!status) return null;
   const label = waiting > 0 ? `${waiting} check-in coins waiting` : `Day ${status.streak_day} streak`;
