@@ -1,17 +1,8 @@
-import { Inter_400Regular } from "@expo-google-fonts/inter/400Regular";
-import { Inter_500Medium } from "@expo-google-fonts/inter/500Medium";
-import { Inter_600SemiBold } from "@expo-google-fonts/inter/600SemiBold";
-import { Inter_700Bold } from "@expo-google-fonts/inter/700Bold";
-import { PlusJakartaSans_600SemiBold } from "@expo-google-fonts/plus-jakarta-sans/600SemiBold";
-import { PlusJakartaSans_700Bold } from "@expo-google-fonts/plus-jakarta-sans/700Bold";
-import { PlusJakartaSans_800ExtraBold } from "@expo-google-fonts/plus-jakarta-sans/800ExtraBold";
-import { useFonts } from "expo-font";
 import { Stack } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { PushHost } from "@/account/PushHost";
@@ -19,7 +10,9 @@ import { AuthProvider, useAuth } from "@/data/auth";
 import { useProfile } from "@/data/profile";
 import { AccountScope } from "@/data/scope";
 import { identify, track } from "@/data/telemetry";
-import { Button, ErrorState, Text, color, space, type FontFace } from "@/ui";
+import { Button, ErrorState, Text, color, space } from "@/ui";
+import { useFontsReady } from "@/ui/fonts";
+import { GestureRoot } from "@/ui/GestureRoot";
 import { UpdatePrompt } from "@/ui/UpdatePrompt";
 
 const styles = StyleSheet.create({
@@ -141,30 +134,20 @@ export function Gate() {
   );
 }
 
-const FONTS = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  PlusJakartaSans_600SemiBold,
-  PlusJakartaSans_700Bold,
-  PlusJakartaSans_800ExtraBold,
-} satisfies Record<FontFace, number | string>;
-
 const tree = (
-  <GestureHandlerRootView style={styles.fill}>
+  <GestureRoot style={styles.fill}>
     <SafeAreaProvider>
       <StatusBar style="light" />
       <Gate />
     </SafeAreaProvider>
-  </GestureHandlerRootView>
+  </GestureRoot>
 );
 
 /**
- * Draws nothing until the faces have loaded or failed; a failed face only falls back to the
- * system font. The session starts meanwhile, so its round trips overlap the font loading.
+ * Draws nothing until the faces may be used (see `useFontsReady`). The session starts
+ * meanwhile, so its round trips overlap the font loading.
  */
 export function RootLayout() {
-  const [loaded, failed] = useFonts(FONTS);
-  return <AuthProvider>{loaded || failed ? tree : null}</AuthProvider>;
+  const fontsReady = useFontsReady();
+  return <AuthProvider>{fontsReady ? tree : null}</AuthProvider>;
 }

@@ -1,0 +1,69 @@
+// The app's seven faces in the browser: small WOFF2 files (scripts/web-fonts.ts) that arrive
+// after the first paint instead of holding it. Until a face has arrived its text draws in
+// a system face of about its weight: each face's name first stands for local system
+// fonts, and the downloaded face, added once it has loaded, takes its place.
+import { getAssetByID } from "react-native-web/dist/modules/AssetRegistry";
+
+import type { FontFace } from "./tokens";
+
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns a required font file into an asset */
+const FILES: Record<FontFace, number> = {
+  Inter_400Regular: require("../assets/fonts/Inter_400Regular.woff2"),
+  Inter_500Medium: require("../assets/fonts/Inter_500Medium.woff2"),
+  Inter_600SemiBold: require("../assets/fonts/Inter_600SemiBold.woff2"),
+  Inter_700Bold: require("../assets/fonts/Inter_700Bold.woff2"),
+  PlusJakartaSans_600SemiBold: require("../assets/fonts/PlusJakartaSans_600SemiBold.woff2"),
+  PlusJakartaSans_700Bold: require("../assets/fonts/PlusJakartaSans_700Bold.woff2"),
+  PlusJakartaSans_800ExtraBold: require("../assets/fonts/PlusJakartaSans_800ExtraBold.woff2"),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const SYSTEM = ["Roboto", "Segoe UI", "Helvetica Neue", "Arial", "DejaVu Sans", "Liberation Sans"];
+const WEIGHT_NAMES: Record<string, readonly string[]> = {
+  "400": ["", " Regular"],
+  "500": [" Medium", ""],
+  "600": [" Semibold", " SemiBold", " Bold"],
+  "700": [" Bold"],
+  "800": [" Black", " ExtraBold", " Bold"],
+};
+
+function weightOf(face: string): string {
+  return /_(\d00)/.exec(face)?.[1] ?? "400";
+}
+
+function localSources(face: string): string {
+  const names = SYSTEM.flatMap((family) => (WEIGHT_NAMES[weightOf(face)] ?? [""]).map((suffix) => `local("${family}${suffix}")`));
+  return names.join(", ");
+}
+
+function uriOf(asset: number): string | undefined {
+  const entry = getAssetByID(asset);
+  return entry ? `${entry.httpServerLocation}/${entry.name}.${entry.type}` : undefined;
+}
+
+let started = false;
+
+function start(): void {
+  if (started || typeof document === "undefined") return;
+  started = true;
+  const style = document.createElement("style");
+  style.textContent = (Object.keys(FILES) as FontFace[])
+    .map((face) => `@font-face{font-family:"${face}";src:${localSources(face)};}`)
+    .join("\n");
+  document.head.appendChild(style);
+  if (typeof FontFace === "undefined" || !document.fonts) return;
+  for (const [face, asset] of Object.entries(FILES)) {
+    const uri = uriOf(asset);
+    if (!uri) continue;
+    new FontFace(face, `url("${uri}") format("woff2")`).load().then(
+      (loaded) => document.fonts.add(loaded),
+      () => undefined, // The system face stays.
+    );
+  }
+}
+
+/** The tree draws at once; the faces swap in as they arrive. */
+export function useFontsReady(): boolean {
+  start();
+  return true;
+}
