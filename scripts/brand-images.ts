@@ -1,6 +1,8 @@
-// Draws the brand pictures into assets/images/: the logo mark (180:163), the wordmark (240:67)
-// and the splash picture (the mark on the splash background); and the web build's favicon
-// (the mark on the app's background) into public/. Run: npx tsx scripts/brand-images.ts
+// Draws the brand pictures into assets/images/: the logo mark (180:163), a small copy of it
+// for the loading ring (three times its largest size there, a few KiB instead of a hundred),
+// the wordmark (240:67) and the splash picture (the mark on the splash background); and the
+// web build's favicon (the mark on the app's background) into public/.
+// Run: npx tsx scripts/brand-images.ts
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -8,7 +10,7 @@ import { chromium } from "playwright-core";
 
 import appConfig from "../app.config";
 import { findChromium } from "../e2e/support";
-import { color, gradient } from "../ui/tokens";
+import { color, gradient, size } from "../ui/tokens";
 
 const root = path.resolve(__dirname, "..");
 const out = (name: string) => path.join(root, "assets/images", name);
@@ -63,6 +65,9 @@ async function main() {
   }
   const bare = (svg: string) => `<style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`;
   await shoot(bare(markSvg(540, 489)), 540, 489, "logo-mark.png");
+  const ring = Math.round(3 * size.brandRingMark);
+  const ringWidth = Math.round(ring * size.brandMarkRatio);
+  await shoot(bare(markSvg(ringWidth, ring)), ringWidth, ring, "logo-mark-small.png");
   await shoot(wordmarkHtml(720, 201), 720, 201, "logo-wordmark.png");
   const splash = `<style>html,body{margin:0;background:${splashBackground()}}div{width:600px;height:600px;display:flex;align-items:center;justify-content:center}</style><div>${markSvg(420, 380)}</div>`;
   await shoot(splash, 600, 600, "splash.png", false);

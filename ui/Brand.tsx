@@ -7,12 +7,14 @@ import { Text } from "./Text";
 import { color, motion, size as sizes, space } from "./tokens";
 
 const MARK = require("../assets/images/logo-mark.png");
+// The loading ring draws the mark small: its own small file, not the large one scaled down.
+const MARK_SMALL = require("../assets/images/logo-mark-small.png");
 const WORDMARK = require("../assets/images/logo-wordmark.png");
 
 export function BrandMark({ size = sizes.brandMark }: { size?: number }) {
   return (
     <Image
-      source={MARK}
+      source={size <= sizes.brandRingMark ? MARK_SMALL : MARK}
       contentFit="contain"
       style={{ height: size, width: size * sizes.brandMarkRatio }}
       accessible={false}
