@@ -33,7 +33,9 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: "app.kovelt" },
   web: { output: "single", bundler: "metro" },
   plugins: [
-    ["expo-router", { root: "./routes" }],
+    // The web build fetches each screen's code when it is first shown, so the first screen
+    // waits only for its own; the phone keeps every screen in its one local bundle.
+    ["expo-router", { root: "./routes", asyncRoutes: { web: "production", default: false } }],
     "expo-font",
     "expo-secure-store",
     "expo-sqlite",

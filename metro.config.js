@@ -1,7 +1,9 @@
-// Expo's Metro defaults with one change. The build settings (app.config.ts's `extra`) are
-// written into the bundle, so they take part in the cache key: a new backend address or key
-// builds afresh, whatever command starts the bundler, while unchanged settings reuse the cache.
+// Expo's Metro defaults, with the build settings in the cache key and what keeps unused code
+// out of the app's bundles. The build settings (app.config.ts's `extra`) are written into
+// the bundle, so they take part in the cache key: a new backend address or key builds
+// afresh, whatever command starts the bundler, while unchanged settings reuse the cache.
 const { createHash } = require("node:crypto");
+const path = require("node:path");
 const { getConfig } = require("expo/config");
 const { getDefaultConfig } = require("expo/metro-config");
 
@@ -12,5 +14,25 @@ const settings = createHash("sha256")
   .digest("hex")
   .slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ""}:build-settings-${settings}`;
+
+const ZOD_LOCALES = `${path.sep}node_modules${path.sep}zod${path.sep}v4${path.sep}locales${path.sep}index.js`;
+const REALTIME = `${path.sep}node_modules${path.sep}@supabase${path.sep}realtime-js${path.sep}`;
+const standIn = (name) => path.join(__dirname, "metro", name);
+
+// The web fonts' format among the assets.
+config.resolver.assetExts = [...config.resolver.assetExts, "woff2"];
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type !== "sourceFile") return resolved;
+  const file = resolved.filePath;
+  const from = context.originModulePath;
+  // Every translation of zod's messages, reached only through `z.locales`.
+  if (file.endsWith(ZOD_LOCALES)) return { type: "sourceFile", filePath: standIn("zod-locales.js") };
+  if (platform === "web" && file.includes(REALTIME) && !from.includes(REALTIME)) {
+    return { type: "sourceFile", filePath: standIn("realtime-web.js") };
+  }
+  return resolved;
+};
 
 module.exports = config;
