@@ -93,6 +93,9 @@ type Sample = {
   tile: number;
   /** Scripts that had arrived by the first tile (or the first screen), by path. */
   scripts: string[];
+  /** Font files arrived by the first screen (the web build no longer waits for them), and after. */
+  fontsBefore: number;
+  fontsAfter: number;
   fontsDone: number;
   firstBackend: number;
   /** Wire bytes of the backend's answers by the first tile and once Home's reads settled. */
@@ -146,17 +149,29 @@ async function measure(context: BrowserContext, siteUrl: string, backendUrl: str
           shell: w.__shellAt,
           tile: at,
           scripts: scripts.map((e) => new URL(e.name).pathname),
-          fontsDone: fonts.length ? Math.max(...fonts.map((e) => e.responseEnd)) : NaN,
+          fontsBefore: fonts.filter((e) => e.responseEnd <= at).length,
           firstBackend: calls.length ? Math.min(...calls.map((e) => e.startTime)) : NaN,
         };
       },
       { screen: target.screen, tile: target.tile, backend: backendUrl },
       { polling: "raf", timeout: WAIT_MS },
     );
-    const seen = (await handle.jsonValue()) as Omit<Sample, "backendAtTile" | "backendSettled" | "coversSettled">;
+    const seen = (await handle.jsonValue()) as Omit<Sample, "backendAtTile" | "backendSettled" | "coversSettled" | "fontsAfter" | "fontsDone">;
     const backendAtTile = answered;
     await page.waitForLoadState("networkidle", { timeout: WAIT_MS }).catch(() => undefined);
-    return { ...seen, backendAtTile, backendSettled: answered, coversSettled: covers };
+    const fonts = await page.evaluate(() =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((e) => /\.(ttf|otf|woff2?)(\?|$)/.test(e.name))
+        .map((e) => e.responseEnd),
+    );
+    return {
+      ...seen,
+      fontsAfter: fonts.length,
+      fontsDone: fonts.length ? Math.max(...fonts) : NaN,
+      backendAtTile,
+      backendSettled: answered,
+      coversSettled: covers,
+    };
   } finally {
     await cdp.detach().catch(() => undefined);
     await page.close();
@@ -194,7 +209,8 @@ async function report(label: string, list: Sample[], dist: string, tile: boolean
   const js = await scriptsSize(dist, last.scripts);
   console.log(`${pad}JavaScript before it     ${kib(js.gzip)} gzip, ${kib(js.raw)} raw (${new Set(last.scripts).size} file(s))`);
   console.log(
-    `${pad}timeline                 first backend request at ${spread(list.map((s) => s.firstBackend), seconds)}, fonts in at ${spread(list.map((s) => s.fontsDone), seconds)}`,
+    `${pad}timeline                 first backend request at ${spread(list.map((s) => s.firstBackend), seconds)}; ` +
+      `${last.fontsBefore} of ${last.fontsAfter} font file(s) in before it, the last at ${spread(list.map((s) => s.fontsDone), seconds)}`,
   );
   if (tile) {
     console.log(
