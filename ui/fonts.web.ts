@@ -7,7 +7,8 @@ import { getAssetByID } from "react-native-web/dist/modules/AssetRegistry";
 import type { FontFace } from "./tokens";
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns a required font file into an asset */
-const FILES: Record<FontFace, number> = {
+// An exported build gives each file's address; the development server gives an asset number.
+const FILES: Record<FontFace, string | number> = {
   Inter_400Regular: require("../assets/fonts/Inter_400Regular.woff2"),
   Inter_500Medium: require("../assets/fonts/Inter_500Medium.woff2"),
   Inter_600SemiBold: require("../assets/fonts/Inter_600SemiBold.woff2"),
@@ -36,7 +37,8 @@ function localSources(face: string): string {
   return names.join(", ");
 }
 
-function uriOf(asset: number): string | undefined {
+function uriOf(asset: string | number): string | undefined {
+  if (typeof asset === "string") return asset;
   const entry = getAssetByID(asset);
   return entry ? `${entry.httpServerLocation}/${entry.name}.${entry.type}` : undefined;
 }
