@@ -1,7 +1,7 @@
 // The Home tab: search entry and coin pill, the strip of page tabs and the horizontal
 // pager of pages ranked and filtered on the device.
 import { router, useIsFocused } from "expo-router";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -20,6 +20,7 @@ import { useWallet } from "@/data/coins";
 import { useProgress, type SeriesProgress } from "@/data/library";
 import { useFavouriteGenres } from "@/data/profile";
 import { CoinPill, ErrorState, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
+import { preloadScreens } from "@/ui/preloadScreens";
 import { TAB_BAR_SPACE } from "@/ui/tabs/TabsLayout";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
@@ -73,6 +74,11 @@ export default function Home() {
   const current = useRef(0);
 
   const catalogue = catalog.data ?? NO_SERIES;
+  // Home drawn with its tiles: the other screens' code may come now (the web build fetches it).
+  const drawn = catalog.data !== undefined;
+  useEffect(() => {
+    if (drawn) preloadScreens();
+  }, [drawn]);
   // Orders are computed once per change of the reads they come from, not per redraw.
   const orders = selectors.orders(catalogue, stats.data);
   const genreList = selectors.genres(genres.data, favourites.data);

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { Celebration } from "@/coins/Celebration";
+import { Celebration } from "@/coins/LazyCelebration";
 import { markCelebrated, shouldCelebrate } from "@/coins/celebrated";
 import { PaymentCode } from "@/coins/PaymentCode";
 import type { PaymentRecord } from "@/coins/payments";

@@ -57,6 +57,9 @@ test("offline, a series page whose reads were never made shows its error after o
       .getByRole("link", { name: new RegExp(`^(${titles.join("|")}), open series$`) })
       .first();
     await tile.waitFor(WAIT);
+    // The app has finished loading (the web build fetches the other screens' code once
+    // Home is drawn) before the connection goes.
+    await page.waitForLoadState("networkidle");
     await context.setOffline(true);
     await tile.click();
     const seriesPage = page.getByTestId("series-screen");

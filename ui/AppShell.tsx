@@ -13,6 +13,7 @@ import { identify, track } from "@/data/telemetry";
 import { Button, ErrorState, Text, color, space } from "@/ui";
 import { useFontsReady } from "@/ui/fonts";
 import { GestureRoot } from "@/ui/GestureRoot";
+import { preloadScreens } from "@/ui/preloadScreens";
 import { UpdatePrompt } from "@/ui/UpdatePrompt";
 
 const styles = StyleSheet.create({
@@ -21,6 +22,8 @@ const styles = StyleSheet.create({
   startOver: { alignItems: "center", gap: space[3], paddingHorizontal: space[6], paddingBottom: space[8] },
   centredText: { textAlign: "center" },
 });
+
+const SCREENS_PRELOAD_DELAY_MS = 3000;
 
 /** What the tree shows while it waits for the session or the profile (under the splash at first). */
 export const blankScreen = <View testID="blank-screen" style={styles.fill} />;
@@ -62,6 +65,14 @@ export function AppStack() {
 
   useEffect(() => {
     if (!pending) hideSplash();
+  }, [pending]);
+
+  // Home asks for the other screens' code once it is drawn; any other first screen gets
+  // it a little after the stack is up.
+  useEffect(() => {
+    if (pending) return;
+    const id = setTimeout(preloadScreens, SCREENS_PRELOAD_DELAY_MS);
+    return () => clearTimeout(id);
   }, [pending]);
 
   const profileData = profile.data;

@@ -1,0 +1,24 @@
+// The web build fetches each screen's code when it is first shown. Once the first screen
+// is drawn, the rest is fetched while the viewer looks at it, so that a screen opened later,
+// with a weak connection or none, does not wait for or fail on its code.
+import { ctx } from "expo-router/_ctx";
+
+let started = false;
+
+export function preloadScreens(): void {
+  if (started) return;
+  started = true;
+  const load = () => {
+    for (const key of ctx.keys()) {
+      Promise.resolve()
+        .then(() => ctx(key))
+        .catch(() => {
+          // Fetched again when the screen is opened.
+          started = false;
+        });
+    }
+  };
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(load, { timeout: 1000 });
+  else setTimeout(load, 0);
+}
