@@ -74,7 +74,8 @@ describe("the local timer", () => {
   });
 
   it("calls a function job with the service key", async () => {
-    await serviceQuery(backend, "select scheduler.schedule_job('test-ping', '*/2 * * * *', 'function', 'job-ping', 'test')");
+    // due only on 1 February, so the backend's own timer, running on today's clock, never calls it too
+    await serviceQuery(backend, "select scheduler.schedule_job('test-ping', '2 0 1 2 *', 'function', 'job-ping', 'test')");
     const other = await startScheduler({ engine: backend.engine, url: () => backend.url, serviceKey: backend.serviceKey, timer: false });
     await other.tick(at("2031-02-01T00:02:00Z"));
     await other.tick(at("2031-02-01T00:03:00Z"));

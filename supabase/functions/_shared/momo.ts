@@ -3,7 +3,7 @@
 // the signed event notifications. Settings: PAYSTACK_BASE_URL (https://api.paystack.co),
 // PAYSTACK_SECRET_KEY, PAYSTACK_TIMEOUT_MS (20000). The phone number passes through here
 // to the gateway and nowhere else: no message or log below carries it.
-import { getEnv } from "./env";
+import { getEnv } from "./env.ts";
 
 export type MomoNetwork = "mtn" | "telecel" | "airteltigo";
 export const MOMO_NETWORKS: readonly MomoNetwork[] = ["mtn", "telecel", "airteltigo"];

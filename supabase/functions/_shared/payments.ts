@@ -2,8 +2,8 @@
 // settling a payment from what the gateway says of it. Every outcome goes through the
 // database's credit_payment and fail_payment, which change only a pending row.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { getEnv } from "./env";
-import type { Verified } from "./momo";
+import { getEnv } from "./env.ts";
+import type { Verified } from "./momo.ts";
 
 /** Why a payment failed, as the viewer reads it; "haven't been charged" only where that is known. */
 export const REASONS = {

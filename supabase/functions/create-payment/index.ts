@@ -2,12 +2,12 @@
 // buyer, records the pending payment, asks the gateway to charge the number and answers
 // what the payer does next. The payment row is committed before the answer, so the app
 // can read it at once. The phone number is never echoed or logged.
-import { requireUser } from "../_shared/auth";
-import { serviceClient } from "../_shared/db";
-import { FunctionError, json, serve } from "../_shared/http";
-import type { ChargeAnswer, MomoNetwork } from "../_shared/momo";
-import { GatewayUnreachable, MOMO_NETWORKS, paystack } from "../_shared/momo";
-import { call, creditPayment, failPayment, paymentProvider, payerEmail, REASONS } from "../_shared/payments";
+import { requireUser } from "../_shared/auth.ts";
+import { serviceClient } from "../_shared/db.ts";
+import { FunctionError, json, serve } from "../_shared/http.ts";
+import type { ChargeAnswer, MomoNetwork } from "../_shared/momo.ts";
+import { GatewayUnreachable, MOMO_NETWORKS, paystack } from "../_shared/momo.ts";
+import { call, creditPayment, failPayment, paymentProvider, payerEmail, REASONS } from "../_shared/payments.ts";
 
 const REFUSALS = {
   invalid_request: [400, "Something's missing. Go back and try again."],

@@ -2,12 +2,12 @@
 // "approve" (the PIN prompt follows), "successful" (only once the row is credited),
 // "stopped" (only once the row has ended) or "wrong_code" (the payment still waits; the
 // third wrong code stops it).
-import { requireUser } from "../_shared/auth";
-import { serviceClient } from "../_shared/db";
-import { FunctionError, json, serve } from "../_shared/http";
-import type { ChargeAnswer } from "../_shared/momo";
-import { GatewayUnreachable, paystack } from "../_shared/momo";
-import { call, creditPayment, failPayment, reasonFor, REASONS } from "../_shared/payments";
+import { requireUser } from "../_shared/auth.ts";
+import { serviceClient } from "../_shared/db.ts";
+import { FunctionError, json, serve } from "../_shared/http.ts";
+import type { ChargeAnswer } from "../_shared/momo.ts";
+import { GatewayUnreachable, paystack } from "../_shared/momo.ts";
+import { call, creditPayment, failPayment, reasonFor, REASONS } from "../_shared/payments.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const WRONG_CODE = "That code didn't work. Check the text and type it again.";

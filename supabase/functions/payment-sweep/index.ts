@@ -2,11 +2,11 @@
 // about each pending payment that is due for a look and settles those it has decided.
 // Only the service role may run it; deployed without the gateway's token check, it
 // compares the caller's key itself.
-import { serviceClient } from "../_shared/db";
-import { getEnv } from "../_shared/env";
-import { errorResponse, json, serve } from "../_shared/http";
-import { GatewayUnreachable, paystack } from "../_shared/momo";
-import { call, settleFromGateway } from "../_shared/payments";
+import { serviceClient } from "../_shared/db.ts";
+import { getEnv } from "../_shared/env.ts";
+import { errorResponse, json, serve } from "../_shared/http.ts";
+import { GatewayUnreachable, paystack } from "../_shared/momo.ts";
+import { call, settleFromGateway } from "../_shared/payments.ts";
 
 type Due = { id: string; provider_reference: string; created_at: string };
 

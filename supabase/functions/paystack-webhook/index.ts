@@ -3,10 +3,10 @@
 // credit_payment, which credits a payment once however often or in parallel it is told.
 // Deployed without the gateway's token check (the gateway sends none): the signature is
 // the check.
-import { serviceClient } from "../_shared/db";
-import { errorResponse, json, serve } from "../_shared/http";
-import { paystack } from "../_shared/momo";
-import { creditPayment, paymentProvider } from "../_shared/payments";
+import { serviceClient } from "../_shared/db.ts";
+import { errorResponse, json, serve } from "../_shared/http.ts";
+import { paystack } from "../_shared/momo.ts";
+import { creditPayment, paymentProvider } from "../_shared/payments.ts";
 
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : v === undefined || v === null ? null : String(v));
