@@ -52,6 +52,12 @@ export const color = {
     unread: "rgba(224, 20, 110, 0.06)",
     payment: "rgba(34, 197, 94, 0.14)",
   },
+  // The For You feed: the soft shadow under its rail captions, the ring round the series avatar.
+  feed: {
+    captionShadow: "rgba(0,0,0,0.6)",
+    avatarRing: "rgba(255,255,255,0.85)",
+    tagChip: "rgba(0,0,0,0.45)",
+  },
   // The comments sheet's backdrop, and the lighter scrim of its actions menu.
   comments: {
     backdrop: "rgba(0,0,0,0.35)",
@@ -81,6 +87,8 @@ export const color = {
 
 export const gradient = {
   videoBottom: ["transparent", "rgba(0, 0, 0, 0.75)"],
+  feedTop: ["rgba(0, 0, 0, 0.45)", "transparent"],
+  feedBottom: ["transparent", "rgba(0, 0, 0, 0.85)"],
   vip: ["#F7B928", "#E0146E"],
 } as const satisfies Record<string, readonly [ColorValue, ColorValue, ...ColorValue[]]>;
 

@@ -1,7 +1,7 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactElement } from "react";
 import { FlatList, Platform, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 
-export type PageListHandle = { scrollToPage: (index: number) => void };
+export type PageListHandle = { scrollToPage: (index: number, animated?: boolean) => void };
 
 export type PageListProps<T> = {
   pages: readonly T[];
@@ -42,7 +42,8 @@ function PageListInner<T>(
   });
 
   useImperativeHandle(ref, () => ({
-    scrollToPage: (index: number) => list.current?.scrollToOffset({ offset: index * latest.current.pageHeight, animated: true }),
+    scrollToPage: (index: number, animated = true) =>
+      list.current?.scrollToOffset({ offset: index * latest.current.pageHeight, animated }),
   }));
 
   const settleAt = useCallback((offset: number) => {
