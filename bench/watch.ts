@@ -27,6 +27,7 @@ import {
   startBenchBackend,
   startTempPostgres,
 } from "./web-stack";
+import { feedRound, type FeedRound } from "./watch-feed";
 
 const RUNS = Math.max(7, numberFlag("--runs", 7));
 const WAIT = { timeout: 60_000 };
@@ -224,6 +225,17 @@ async function main() {
       console.log(`  next episode: at rest → first frame   ${spread(pick((r) => r.fromRest), ms)}`);
       console.log(`  players alive at once (most)          ${Math.max(...pick((r) => r.maxVideos))}`);
       console.log(`  media bytes, one episode to its end   ${spread(pick((r) => r.episodeBytes), bytes)}`);
+      const feed: FeedRound[] = [];
+      for (let i = 0; i <= RUNS; i++) {
+        const r = await feedRound(browser, stored, server.url, PROBE);
+        if (i > 0) feed.push(r);
+      }
+      const fed = (f: (r: FeedRound) => number) => feed.map(f);
+      console.log(`  For You: open /for-you → first frame  ${spread(fed((r) => r.open), ms)}`);
+      console.log(`  For You: tab tap → first frame        ${spread(fed((r) => r.tab), ms)}`);
+      console.log(`  next series: swipe → first frame      ${spread(fed((r) => r.fromSwipe), ms)}`);
+      console.log(`  next series: at rest → first frame    ${spread(fed((r) => r.fromRest), ms)}`);
+      console.log(`  For You: players alive at once (most) ${Math.max(...fed((r) => r.maxVideos))}`);
     }
   } finally {
     await browser?.close().catch(() => undefined);

@@ -6,7 +6,7 @@ import { AppState, type AppStateStatus } from "react-native";
 import { answer, deferred, hasOp, newClient, type Reply, type Request, requestsTo, resetBackend, seriesRow } from "@/data/catalogue-testing";
 import { openSeries, openWatch } from "@/data/navigation";
 import type { VideoPaneProps } from "@/watching/VideoPane";
-import { fetchPlayback } from "@/watching/playback";
+import { usePrefetchPlayback } from "@/watching/playback";
 
 import ForYou from "./ForYou";
 
@@ -20,10 +20,7 @@ jest.mock("@/data/links", () => ({ shareEpisode: jest.fn(() => Promise.resolve()
 jest.mock("@/ui/tabs/TabsLayout", () => ({ TAB_BAR_SPACE: 58 }));
 jest.mock("@/ui/coverSource", () => ({ ...jest.requireActual("@/ui/coverSource"), useCoverSource: () => null }));
 jest.mock("react-native-safe-area-context", () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
-jest.mock("@/watching/playback", () => ({
-  ...jest.requireActual("@/watching/playback"),
-  fetchPlayback: jest.fn(async () => ({ source: null, viewerCode: null, expiresAt: 0, problem: null })),
-}));
+jest.mock("@/watching/playback", () => ({ ...jest.requireActual("@/watching/playback"), usePrefetchPlayback: jest.fn() }));
 const mockPanes = new Map<string, VideoPaneProps>();
 jest.mock("@/watching/VideoPane", () => ({
   VideoPane: (props: VideoPaneProps) => {
@@ -106,13 +103,8 @@ beforeEach(() => {
   });
 });
 
-let mounted: ReturnType<typeof newClient> | undefined;
-// the stream answers are kept for minutes after their page goes: clear them with the test
-afterEach(() => mounted?.clear());
-
 function mount() {
   const client = newClient();
-  mounted = client;
   const view = render(
     <QueryClientProvider client={client}>
       <ForYou />
@@ -140,6 +132,7 @@ describe("playing", () => {
     mockFocused = false;
     rerender();
     expect(playing()).toEqual([]);
+    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("");
     mockFocused = true;
     rerender();
     expect(playing()).toEqual(["a1"]);
@@ -153,10 +146,10 @@ describe("playing", () => {
   it("plays the page a swipe rests on and asks for the next page's stream ahead of it", async () => {
     mount();
     await screen.findByTestId("pane-a1");
-    await waitFor(() => expect(fetchPlayback).toHaveBeenCalledWith("b1"));
+    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("b1");
     await settle(1);
     expect(playing()).toEqual(["b1"]);
-    await waitFor(() => expect(fetchPlayback).toHaveBeenCalledWith("c1"));
+    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("c1");
   });
 
   it("stays on the same series when a refresh moves it", async () => {

@@ -13,7 +13,6 @@ import { CommentsSheet } from "./CommentsSheet";
 import { useCommentCounts } from "./comments";
 import { FeedPage } from "./feed/FeedPage";
 import { HeadTabs } from "./feed/HeadTabs";
-import { usePrepareEpisode } from "./feed/prepare";
 import {
   currentIndex,
   type FeedItem,
@@ -27,6 +26,7 @@ import {
   positionAt,
 } from "./feed/rules";
 import { PageList, type PageListHandle } from "./pager/PageList";
+import { usePrefetchPlayback } from "./playback";
 
 const inFront = (state: string | null | undefined) => state !== "background" && state !== "inactive";
 
@@ -76,7 +76,8 @@ export default function ForYou() {
   const counts = useCommentCounts(ids);
   const followed = useMemo(() => new Set(myList.data ?? []), [myList.data]);
 
-  usePrepareEpisode(items[index + 1]?.episodeId, live);
+  // the next page starts without waiting for its stream address, as the watch pager's do
+  usePrefetchPlayback(live ? (items[index + 1]?.episodeId ?? "") : "");
 
   // The list reports where a swipe came to rest; it reads the rows of the latest render.
   const latest = useRef({ items, tab });
