@@ -26,6 +26,7 @@ import { promisify } from "node:util";
 import type { Queryable } from "../local-backend/engine";
 import type { TestBackend } from "../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../local-backend/testing";
+import { benchComments, type CommentFigure, printCommentFigures } from "./comments";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
@@ -309,16 +310,19 @@ async function main() {
   ensureWrk();
   const rows: Row[] = [];
   const soaks: Soak[] = [];
+  const comments: CommentFigure[] = [];
   const givenUrl = process.env.DATABASE_URL;
   try {
     rows.push(...(await benchEngine("PGlite", undefined)));
     soaks.push(await soak("PGlite", undefined));
+    comments.push(...(await benchComments("PGlite", undefined)));
     const temp = givenUrl ? null : startTempPostgres();
     const pgUrl = givenUrl ?? temp?.url;
     try {
       if (pgUrl) {
         rows.push(...(await benchEngine("PostgreSQL", pgUrl)));
         soaks.push(await soak("PostgreSQL", pgUrl));
+        comments.push(...(await benchComments("PostgreSQL", pgUrl)));
       } else console.log("PostgreSQL: skipped (no DATABASE_URL and pg-temp.sh could not start a server)");
     } finally {
       temp?.stop();
@@ -355,6 +359,7 @@ async function main() {
     ],
     1,
   );
+  printCommentFigures(comments);
 }
 
 main().catch((e: unknown) => {
