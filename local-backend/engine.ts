@@ -64,13 +64,18 @@ export type Engine = Queryable & {
 pg.types.setTypeParser(20, (v) => Number(v));
 
 type WorkerAnswer = { id: number; rows?: Row[]; affected?: number; error?: Record<string, unknown> & { message: string } };
+// the states of the embedded database's transaction under way, shared with its worker
+const RUNNING = 0;
+const COMMITTING = 1;
+const LATE = 2;
 
 /**
  * PGlite is one connection: every statement and transaction goes through one queue. It runs
  * on a worker thread (pglite-worker.js), so a long statement never stalls HTTP.
  */
 export async function openPglite(dataDir?: string, options: EngineOptions = {}): Promise<Engine> {
-  const worker = new Worker(path.join(__dirname, "pglite-worker.js"), { workerData: { dataDir, pglite: require.resolve("@electric-sql/pglite") } });
+  const txState = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(path.join(__dirname, "pglite-worker.js"), { workerData: { dataDir, pglite: require.resolve("@electric-sql/pglite"), txState } });
   const pending = new Map<number, { resolve(a: WorkerAnswer): void; reject(e: unknown): void }>();
   let nextId = 0;
   let gone: Error | null = null;
@@ -88,12 +93,12 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
   });
   worker.on("error", fail);
   worker.on("exit", (code) => fail(new Error(`the embedded database stopped (exit code ${code})`)));
-  const call = (op: "query" | "exec" | "close", sql?: string, params?: unknown[]) =>
+  const call = (op: "query" | "exec" | "transaction" | "close", sql?: string, params?: unknown[], setup?: [string, unknown[]]) =>
     new Promise<WorkerAnswer>((resolve, reject) => {
       if (gone) return reject(gone);
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, op, sql, params });
+      worker.postMessage({ id, op, sql, params, setup });
     });
   try {
     await call("exec", "select 1");
@@ -113,43 +118,56 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
     return { rows: r.rows ?? [], affected: r.affected };
   };
   const exec = async (sql: string) => void (await call("exec", sql));
-  // `late` is set once the caller has been answered with a timeout: nothing after that may
-  // commit. A statement already running cannot be cut short here; it ends, then rolls back.
-  type Deadline = { late: boolean; committing: boolean };
+  // The transaction under way (one at a time) is RUNNING, then COMMITTING or LATE, whichever
+  // claims the slot first: a caller answered with a timeout is never also committed, and a
+  // commit under way is not answered as a timeout. A statement already running cannot be cut
+  // short here; it ends, then rolls back.
+  const claim = (to: number) => Atomics.compareExchange(txState, 0, RUNNING, to) === RUNNING;
   // transaction control goes as simple statements: cheaper than a parsed and bound one
-  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>, deadline: Deadline = { late: false, committing: false }): Promise<T> => {
+  const inTransaction = async <T>(fn: (tx: Tx) => Promise<T>, setup?: [string, unknown[]]): Promise<T> => {
+    Atomics.store(txState, 0, RUNNING);
+    let started = false;
     let ended = false;
-    const open = () => {
-      if (deadline.late) throw timedOut();
+    const late = () => Atomics.load(txState, 0) === LATE;
+    const open = async () => {
+      if (late()) throw timedOut();
       if (ended) throw new Error("the transaction has already ended");
+      if (started) return;
+      started = true;
+      await exec("begin");
+      if (setup) await query(...setup);
     };
     const settled = <R>(r: R): R => {
-      if (deadline.late) throw timedOut();
+      if (late()) throw timedOut();
       return r;
     };
     const commit = async () => {
-      if (deadline.late) throw timedOut();
-      deadline.committing = true;
+      if (!claim(COMMITTING)) throw timedOut();
       await exec("commit");
     };
     const tx: Tx = {
-      query: async (sql, params) => (open(), settled(await query(sql, params))),
-      exec: async (sql) => (open(), settled(await exec(sql))),
+      query: async (sql, params) => (await open(), settled(await query(sql, params))),
+      exec: async (sql) => (await open(), settled(await exec(sql))),
       last: async (sql, params) => {
-        open();
+        if (!started && !late() && !ended) {
+          // a one-statement transaction goes to the worker whole: begin, setup, statement, commit
+          started = ended = true;
+          const r = await call("transaction", sql, params ?? [], setup);
+          return { rows: r.rows ?? [], affected: r.affected };
+        }
+        await open();
         ended = true;
         const r = await query(sql, params);
         await commit();
         return r;
       },
     };
-    await exec("begin");
     try {
       const out = await fn(tx);
-      if (!ended) await commit();
+      if (started && !ended) await commit();
       return out;
     } catch (e) {
-      await exec("rollback").catch(() => undefined);
+      if (started) await exec("rollback").catch(() => undefined);
       throw e;
     }
   };
@@ -164,22 +182,9 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
       // the queue is held until the transaction has really ended; the caller may hear first
       return new Promise<T>((resolve, reject) => {
         void enqueue(async () => {
-          const deadline: Deadline = { late: false, committing: false };
-          const timer =
-            ms > 0
-              ? setTimeout(() => {
-                  if (deadline.committing) return;
-                  deadline.late = true;
-                  reject(timedOut());
-                }, ms)
-              : null;
+          const timer = ms > 0 ? setTimeout(() => claim(LATE) && reject(timedOut()), ms) : null;
           try {
-            resolve(
-              await inTransaction(async (tx) => {
-                await query(AS_CALLER, callerSetup(role, claims, ms, txOptions.readOnly));
-                return fn(tx);
-              }, deadline),
-            );
+            resolve(await inTransaction(fn, [AS_CALLER, callerSetup(role, claims, ms, txOptions.readOnly)]));
           } catch (e) {
             reject(e);
           } finally {
