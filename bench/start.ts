@@ -206,8 +206,11 @@ async function report(label: string, list: Sample[], dist: string, tile: boolean
     console.log(`${pad}first screen drawn       ${spread(list.map((s) => s.shell), seconds)}`);
   }
   const last = list[list.length - 1] as Sample;
-  const js = await scriptsSize(dist, last.scripts);
-  console.log(`${pad}JavaScript before it     ${kib(js.gzip)} gzip, ${kib(js.raw)} raw (${new Set(last.scripts).size} file(s))`);
+  const js = await Promise.all(list.map((s) => scriptsSize(dist, s.scripts)));
+  const files = list.map((s) => new Set(s.scripts).size);
+  console.log(
+    `${pad}JavaScript before it     ${spread(js.map((s) => s.gzip), kib)} gzip, ${spread(js.map((s) => s.raw), kib)} raw, ${spread(files, String)} file(s)`,
+  );
   console.log(
     `${pad}timeline                 first backend request at ${spread(list.map((s) => s.firstBackend), seconds)}; ` +
       `${last.fontsBefore} of ${last.fontsAfter} font file(s) in before it, the last at ${spread(list.map((s) => s.fontsDone), seconds)}`,

@@ -20,7 +20,7 @@ import { useWallet } from "@/data/coins";
 import { useProgress, type SeriesProgress } from "@/data/library";
 import { useFavouriteGenres } from "@/data/profile";
 import { CoinPill, ErrorState, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
-import { preloadScreens } from "@/ui/preloadScreens";
+import { claimScreensPreload, preloadScreens } from "@/ui/preloadScreens";
 import { TAB_BAR_SPACE } from "@/ui/tabs/TabsLayout";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
@@ -74,9 +74,11 @@ export default function Home() {
   const current = useRef(0);
 
   const catalogue = catalog.data ?? NO_SERIES;
-  // Home drawn with its tiles: the other screens' code may come now (the web build fetches it).
+  // Home drawn with its tiles: the other screens' code may come now (the web build fetches
+  // it), and not before, however long the catalogue takes.
   const drawn = catalog.data !== undefined;
   useEffect(() => {
+    claimScreensPreload();
     if (drawn) preloadScreens();
   }, [drawn]);
   // Orders are computed once per change of the reads they come from, not per redraw.

@@ -1,13 +1,14 @@
 // The hero carousel at the top of Home's HOT page.
 import { LinearGradient } from "expo-linear-gradient";
-import { useEffect, useState, type ReactNode } from "react";
-import { Animated, Platform, Pressable, StyleSheet, View } from "react-native";
+import { useEffect, useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import type { Series } from "@/data/catalogue";
 import { openSeries } from "@/data/navigation";
 import { Cover, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
 
-import { homeColor, homeMotion, homeSize } from "./home/look";
+import { homeColor, homeSize } from "./home/look";
+import { SpotlightFade } from "./spotlightFade";
 import { SpotlightFill } from "./spotlightFill";
 import { SPOTLIGHT_INTERVAL_MS } from "./spotlightStore";
 
@@ -39,27 +40,6 @@ function Segment({ state, paused }: { state: "done" | "current" | "todo"; paused
 }
 
 type Film = SpotlightProps["films"][number];
-
-/** A slide fading in over the one before, which fades out beneath it and then goes. */
-function Fade({ leaving, onGone, children }: { leaving: boolean; onGone?: () => void; children: ReactNode }) {
-  const [opacity] = useState(() => new Animated.Value(leaving ? 1 : 0));
-  useEffect(() => {
-    const run = Animated.timing(opacity, {
-      toValue: leaving ? 0 : 1,
-      duration: leaving ? homeMotion.spotlightFadeOut : homeMotion.spotlightFadeIn,
-      useNativeDriver: Platform.OS !== "web",
-    });
-    run.start(({ finished }) => {
-      if (finished) onGone?.();
-    });
-    return () => run.stop();
-  }, [opacity, leaving, onGone]);
-  return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={leaving ? "none" : "auto"}>
-      {children}
-    </Animated.View>
-  );
-}
 
 function Slide({ film }: { film: Film }) {
   return (
@@ -116,13 +96,13 @@ export function Spotlight({ films, onHide, paused = false }: SpotlightProps) {
   return (
     <View style={styles.frame}>
       {leaving ? (
-        <Fade key={`leaving-${leaving.id}`} leaving onGone={clearLeaving}>
+        <SpotlightFade key={`leaving-${leaving.id}`} leaving onGone={clearLeaving}>
           <View style={StyleSheet.absoluteFill} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
             <Slide film={leaving} />
           </View>
-        </Fade>
+        </SpotlightFade>
       ) : null}
-      <Fade key={film.id} leaving={false}>
+      <SpotlightFade key={film.id} leaving={false}>
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={`Spotlight: ${film.title}, open series`}
@@ -131,7 +111,7 @@ export function Spotlight({ films, onHide, paused = false }: SpotlightProps) {
         >
           <Slide film={film} />
         </Pressable>
-      </Fade>
+      </SpotlightFade>
       <View style={styles.bar} pointerEvents="box-none">
         <View style={styles.segments} pointerEvents="none">
           {films.map((f, i) => (

@@ -13,7 +13,7 @@ import { identify, track } from "@/data/telemetry";
 import { Button, ErrorState, Text, color, space } from "@/ui";
 import { useFontsReady } from "@/ui/fonts";
 import { GestureRoot } from "@/ui/GestureRoot";
-import { preloadScreens } from "@/ui/preloadScreens";
+import { preloadScreensUnlessClaimed } from "@/ui/preloadScreens";
 import { UpdatePrompt } from "@/ui/UpdatePrompt";
 
 const styles = StyleSheet.create({
@@ -71,7 +71,7 @@ export function AppStack() {
   // it a little after the stack is up.
   useEffect(() => {
     if (pending) return;
-    const id = setTimeout(preloadScreens, SCREENS_PRELOAD_DELAY_MS);
+    const id = setTimeout(preloadScreensUnlessClaimed, SCREENS_PRELOAD_DELAY_MS);
     return () => clearTimeout(id);
   }, [pending]);
 

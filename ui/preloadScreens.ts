@@ -1,2 +1,6 @@
 // The phone's bundle holds every screen already.
 export function preloadScreens(): void {}
+
+export function preloadScreensUnlessClaimed(): void {}
+
+export function claimScreensPreload(): void {}

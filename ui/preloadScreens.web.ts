@@ -4,6 +4,7 @@
 import { ctx } from "expo-router/_ctx";
 
 let started = false;
+let claimed = false;
 
 export function preloadScreens(): void {
   if (started) return;
@@ -21,4 +22,14 @@ export function preloadScreens(): void {
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
   if (idle) idle(load, { timeout: 1000 });
   else setTimeout(load, 0);
+}
+
+/** A first screen that says when it is drawn (Home, once its tiles are) starts the fetch itself. */
+export function claimScreensPreload(): void {
+  claimed = true;
+}
+
+/** For first screens that do not: a while after the stack is up, unless one has claimed it. */
+export function preloadScreensUnlessClaimed(): void {
+  if (!claimed) preloadScreens();
 }
