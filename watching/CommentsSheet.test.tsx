@@ -218,6 +218,18 @@ describe("the composer", () => {
     expect(screen.queryByText("Replying to Ama")).toBeNull();
     expect(input().props.value).toBe("half written");
   });
+
+  it("keeps the reply target when its owner lets go of the episode while the sheet is closed", async () => {
+    backend({ top: [row("c1", { author: "Ama" })] }, () => ({ data: { status: "posted" } }));
+    const { rerender } = renderSheet();
+    fireEvent.press(await screen.findByLabelText("Reply"));
+    fireEvent.changeText(input(), "me too");
+    rerender({ visible: false, episodeId: undefined });
+    rerender({ visible: true, episodeId: "e1" });
+    expect(await screen.findByText("Replying to Ama")).toBeTruthy();
+    send();
+    await waitFor(() => expect(requestsTo("post_comment")[0]?.args).toMatchObject({ p_episode_id: "e1", p_parent_id: "c1" }));
+  });
 });
 
 describe("rows", () => {

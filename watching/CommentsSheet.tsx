@@ -57,7 +57,8 @@ export function CommentsSheet({ visible, onClose, episodeId, episodeNumber, coun
   const sending = useRef(false);
 
   // A reply names a comment of one episode: on another episode the target would only be refused.
-  if (shownEpisode !== episodeId) {
+  // An owner that lets go of the episode as the sheet closes has not moved to another one.
+  if (episodeId && shownEpisode !== episodeId) {
     setShownEpisode(episodeId);
     setReplyTarget(null);
   }
