@@ -187,6 +187,21 @@ describe("the rail", () => {
     expect(screen.getByText("Comments of a1 EP 1: 1234")).toBeTruthy();
   });
 
+  it("closes the comments when a page is pushed over the feed, as the clip's end does", async () => {
+    const { rerender } = mount();
+    await screen.findByTestId("pane-a1");
+    fireEvent.press(screen.getAllByLabelText("Comments, 0")[0] ?? screen.getByText("none"));
+    expect(screen.getByText("Comments of a1 EP 1: 0")).toBeTruthy();
+    act(() => mockPanes.get("a1")?.onEnded?.());
+    expect(openWatch).toHaveBeenCalledWith("a1");
+    mockFocused = false;
+    rerender();
+    expect(screen.queryByText(/^Comments of/)).toBeNull();
+    mockFocused = true;
+    rerender();
+    expect(screen.queryByText(/^Comments of/)).toBeNull();
+  });
+
   it.each<[string, Reply, number]>([
     ["a follow", { data: null }, 0],
     ["a failed follow", { error: { message: "boom" } }, 2],

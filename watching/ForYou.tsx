@@ -64,7 +64,17 @@ export default function ForYou() {
 
   const [tab, setTab] = useState<FeedTab>("forYou");
   const [position, setPosition] = useState<FeedPosition>(FIRST_PAGE);
-  const [commentsFor, setCommentsFor] = useState<FeedItem | null>(null);
+  // The page whose comments are open; the sheet keeps its episode while it slides away.
+  const [comments, setComments] = useState<{ item: FeedItem; open: boolean } | null>(null);
+  const openComments = useCallback((item: FeedItem) => setComments({ item, open: true }), []);
+  const closeComments = useCallback(() => setComments((c) => c && { ...c, open: false }), []);
+  // A page pushed over the feed (the clip's end opens the watch screen) closes the sheet, which
+  // would otherwise stay over that page.
+  const [wasFocused, setWasFocused] = useState(focused);
+  if (wasFocused !== focused) {
+    setWasFocused(focused);
+    if (!focused && comments?.open) setComments({ ...comments, open: false });
+  }
   const list = useRef<PageListHandle>(null);
 
   const items = useMemo(
@@ -128,7 +138,7 @@ export default function ForYou() {
       commentCount={counts.data?.[item.episodeId] ?? 0}
       bottom={bottom}
       onFollow={onFollow}
-      onComments={setCommentsFor}
+      onComments={openComments}
       onWatch={onWatch}
     />
   );
@@ -165,11 +175,11 @@ export default function ForYou() {
       <HeadTabs selected={tab} newEpisodes={hasNewEpisodes(updates.data)} top={insets.top + space[2]} onSelect={selectTab} />
 
       <CommentsSheet
-        visible={commentsFor !== null}
-        onClose={() => setCommentsFor(null)}
-        episodeId={commentsFor?.episodeId}
-        episodeNumber={commentsFor?.episodeNumber}
-        count={commentsFor ? (counts.data?.[commentsFor.episodeId] ?? 0) : undefined}
+        visible={comments?.open ?? false}
+        onClose={closeComments}
+        episodeId={comments?.item.episodeId}
+        episodeNumber={comments?.item.episodeNumber}
+        count={comments ? (counts.data?.[comments.item.episodeId] ?? 0) : undefined}
       />
     </View>
   );
