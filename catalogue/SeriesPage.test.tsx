@@ -38,8 +38,10 @@ jest.mock("@/data/links", () => ({ shareSeries: jest.fn(() => Promise.resolve())
 jest.mock("@/watching/CommentsSheet", () => {
   const { Text: T } = jest.requireActual<typeof ReactNative>("react-native");
   return {
-    CommentsSheet: (p: { visible: boolean; episodeNumber?: number }) =>
-      p.visible ? <T>{`comments sheet EP ${p.episodeNumber}`}</T> : null,
+    CommentsSheet: (p: { visible: boolean; episodeId?: string; episodeNumber?: number; onClose: () => void }) =>
+      p.visible ? (
+        <T onPress={p.onClose}>{`comments sheet EP ${p.episodeNumber} (${p.episodeId})`}</T>
+      ) : null,
   };
 });
 type UnlockProps = { visible: boolean; episode: { number: number } | null; onUnlocked: () => void; onClose: () => void };
@@ -178,7 +180,23 @@ describe("SeriesDetail", () => {
     expect(statValue("comments")).toBe("42 comments");
     expect(screen.getByText("Top comment · 1 like")).toBeTruthy();
     fireEvent.press(screen.getByLabelText("Top comment by ama. Open comments"));
-    expect(screen.getByText("comments sheet EP 3")).toBeTruthy();
+    expect(screen.getByText("comments sheet EP 3 (s1-e3)")).toBeTruthy();
+  });
+
+  it("keeps the open sheet on its episode when a change made there moves the top comment or leaves none", () => {
+    const top = (episodeId: string) => ok({ id: "c", episodeId, author: "ama", body: "So good", spoiler: false, likeCount: 1, total: 42 });
+    const view = setup({ top: top("s1-e3") });
+    fireEvent.press(screen.getByLabelText("Top comment by ama. Open comments"));
+    for (const next of [top("s1-e5"), ok(null)]) {
+      m(useTopComment).mockReturnValue(next);
+      view.rerender(<SeriesDetail />);
+      expect(screen.getByText("comments sheet EP 3 (s1-e3)")).toBeTruthy();
+    }
+    fireEvent.press(screen.getByText("comments sheet EP 3 (s1-e3)"));
+    m(useTopComment).mockReturnValue(top("s1-e5"));
+    view.rerender(<SeriesDetail />);
+    fireEvent.press(screen.getByLabelText("Top comment by ama. Open comments"));
+    expect(screen.getByText("comments sheet EP 5 (s1-e5)")).toBeTruthy();
   });
 
   it("offers the premiere reminder instead of play and follow for a coming series", () => {

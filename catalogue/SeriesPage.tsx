@@ -82,6 +82,9 @@ export default function SeriesDetail() {
   const [expanded, setExpanded] = useState(false);
   const [pendingUnlock, setPendingUnlock] = useState<Episode | null>(null);
   const [commentsOpen, setCommentsOpen] = useState(false);
+  // The episode the card opened the sheet on: a delete in the sheet can move the top comment
+  // to another episode, or leave none, and the sheet stays on the list the viewer is reading.
+  const [commentsEpisode, setCommentsEpisode] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     if (id) track("series_viewed", { series_id: id, source: "other" });
@@ -246,7 +249,10 @@ export default function SeriesDetail() {
                 body={comment.body}
                 spoiler={comment.spoiler}
                 likeCount={comment.likeCount}
-                onPress={() => setCommentsOpen(true)}
+                onPress={() => {
+                  setCommentsEpisode(comment.episodeId);
+                  setCommentsOpen(true);
+                }}
               />
             ) : null}
           </View>
@@ -268,8 +274,8 @@ export default function SeriesDetail() {
       <CommentsSheet
         visible={commentsOpen}
         onClose={() => setCommentsOpen(false)}
-        episodeId={comment?.episodeId}
-        episodeNumber={list.find((e) => e.id === comment?.episodeId)?.number}
+        episodeId={commentsEpisode}
+        episodeNumber={list.find((e) => e.id === commentsEpisode)?.number}
       />
 
       {s && id ? (
