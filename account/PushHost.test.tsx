@@ -112,6 +112,18 @@ it.each([
   expect(screen.queryByText("Know when the next episode drops")).toBeNull();
 });
 
+it("closes the sheet when the turn-on step ends, also for an ask that came in while the system dialog was up", async () => {
+  const step = deferred<void>();
+  mockPush.turnOn.mockImplementationOnce(() => step.promise.then(() => true));
+  mount();
+  offer({ kind: "follow", seriesId: "s1" });
+  fireEvent.press(screen.getByRole("button", { name: "Turn on notifications" }));
+  offer({ kind: "remind", seriesId: "s2" });
+  expect(screen.getByText("Know the moment it premieres")).toBeTruthy();
+  await act(async () => step.resolve());
+  expect(screen.queryByLabelText("Turn on notifications")).toBeNull();
+});
+
 it.each([
   ["with an id: marks it read (even if read already), then opens it", "/watch/e1", "n1", [["n1"]], "/watch/e1"],
   ["without an id: opens it and marks nothing", "/series/s1", null, [], "/series/s1"],

@@ -49,13 +49,13 @@ export function PushHost() {
     };
   }, []);
 
+  // Whatever the answer, the offer is over: an ask that came in while the system dialog
+  // was up is closed with it, rather than asking again straight after the viewer answered.
   const turnOn = async () => {
-    const answered = ask;
     setBusy(true);
     await turnOnPush().catch(() => false);
     setBusy(false);
-    // an ask that came in while the system dialog was up stays on screen
-    setAsk((current) => (current === answered ? null : current));
+    setAsk(null);
   };
 
   const title = series.data?.title ?? "this series";
