@@ -56,18 +56,24 @@ const NOON = "2031-05-14T12:00:00Z";
 const LATE = "2031-05-14T22:00:00Z";
 
 describe("the sending policy", () => {
-  test("reminders keep the sending hours; a payment's outcome goes at once", async () => {
+  test("every push keeps the sending hours, a payment's outcome too, and waits for the next morning", async () => {
     const user = await viewer(["ExponentPushToken[hours]"]);
     await notify(user, "new_episode");
     await notify(user, "payment");
-    assert.deepEqual((await claim(LATE)).length, 1);
-    assert.deepEqual(await states(user), [
-      { type: "new_episode", state: "queued", outcome: null },
-      { type: "payment", state: "sending", outcome: null },
-    ]);
-    const [waiting] = await serviceQuery<{ due: string }>(backend, "select due_at as due from public.push_queue where user_id = $1 and state = 'queued'", [user]);
-    assert.equal(new Date(waiting?.due ?? 0).toISOString(), "2031-05-15T08:00:00.000Z", "it waits for the next morning");
-    assert.deepEqual((await claim("2031-05-15T08:00:00Z")).length, 1);
+    for (const at of ["2031-05-14T21:30:00Z", LATE, "2031-05-15T07:59:59Z"]) assert.deepEqual(await claim(at), [], at);
+    const waiting = await serviceQuery<{ type: string; state: string; due: string }>(
+      backend,
+      "select type, state, due_at as due from public.push_queue where user_id = $1 order by id",
+      [user],
+    );
+    assert.deepEqual(
+      waiting.map((w) => [w.type, w.state, new Date(w.due).toISOString()]),
+      [
+        ["new_episode", "queued", "2031-05-15T08:00:00.000Z"],
+        ["payment", "queued", "2031-05-15T08:00:00.000Z"],
+      ],
+    );
+    assert.deepEqual((await claim("2031-05-15T08:00:00Z")).length, 2);
   });
 
   test("each push follows the viewer's choice for its type, expiring coins off unless asked for", async () => {
@@ -121,6 +127,15 @@ describe("the sending policy", () => {
   });
 });
 
+/** Now, or when the sending hours next open: a moment at which the sender may send. */
+function sendingTime(at = new Date()): string {
+  const minutes = at.getUTCHours() * 60 + at.getUTCMinutes();
+  if (minutes >= 8 * 60 && minutes < 21 * 60 + 30) return at.toISOString();
+  const morning = new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate(), 8));
+  if (minutes >= 8 * 60) morning.setUTCDate(morning.getUTCDate() + 1);
+  return morning.toISOString();
+}
+
 describe("the sender", () => {
   const callSender = (key: string) =>
     fetch(`${backend.url}/functions/v1/send-pushes`, {
@@ -129,26 +144,15 @@ describe("the sender", () => {
       body: "{}",
     });
 
-  test("sends each due push to every phone of its viewer once, and forgets tokens the service does not know", async () => {
-    const user = await viewer(["ExponentPushToken[phone-1]", "ExponentPushToken[phone-2]", "not-a-push-token"]);
-    const id = await notify(user, "payment", { url: "/wallet/pay/p1" });
-
+  test("the service role's call sends what is due through the push service, or leaves it for the morning", async () => {
+    const user = await viewer(["ExponentPushToken[called]"]);
+    await notify(user, "payment");
+    const inHours = Date.parse(sendingTime()) <= Date.now();
     const res = await callSender(backend.serviceKey);
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { sent: 1, failed: 0, retried: 0, receipts: 0 });
-    const sent = (await recordedPushes(backend.engine)).filter((p) => p.to !== "not-a-push-token" && p.title === "payment title");
-    assert.deepEqual(
-      sent.map((p) => [p.to, p.title, p.body, p.data, p.channelId]).sort(),
-      ["ExponentPushToken[phone-1]", "ExponentPushToken[phone-2]"].map((to) => [to, "payment title", "payment body", { url: "/wallet/pay/p1", id }, "default"]),
-    );
-    assert.deepEqual(
-      (await serviceQuery<{ t: string }>(backend, "select push_token as t from public.push_devices where user_id = $1 order by 1", [user])).map((r) => r.t),
-      ["ExponentPushToken[phone-1]", "ExponentPushToken[phone-2]"],
-    );
-    assert.deepEqual((await states(user))[0]?.state, "sent");
-
-    assert.deepEqual(await (await callSender(backend.serviceKey)).json(), { sent: 0, failed: 0, retried: 0, receipts: 0 });
-    assert.equal((await recordedPushes(backend.engine, "ExponentPushToken[phone-1]")).length, 1, "never twice");
+    assert.deepEqual(await res.json(), { sent: inHours ? 1 : 0, failed: 0, retried: 0, receipts: 0 });
+    assert.equal((await recordedPushes(backend.engine, "ExponentPushToken[called]")).length, inHours ? 1 : 0);
+    assert.deepEqual((await states(user))[0]?.state, inHours ? "sent" : "queued");
   });
 
   test("answers only the service role", async () => {
@@ -165,12 +169,33 @@ describe("the sender", () => {
     }
   });
 
+  // the sender as the schedule runs it, at a moment inside the sending hours
   const rpc = async (name: string, args?: Record<string, unknown>) => {
-    const { data, error } = await serviceClient(backend).rpc(name, args);
+    const { data, error } = await serviceClient(backend).rpc(name, name === "claim_pushes" ? { ...args, p_now: sendingTime() } : args);
     if (error) throw new Error(error.message);
     return data as unknown;
   };
   const serviceUrl = () => `${backend.url}/--/api/v2/push`;
+
+  test("sends each due push to every phone of its viewer once, and forgets tokens the service does not know", async () => {
+    const user = await viewer(["ExponentPushToken[phone-1]", "ExponentPushToken[phone-2]", "not-a-push-token"]);
+    const id = await notify(user, "payment", { url: "/wallet/pay/p1" });
+
+    assert.deepEqual(await sendPushes({ rpc, serviceUrl: serviceUrl() }), { sent: 1, failed: 0, retried: 0, receipts: 0 });
+    const sent = (await recordedPushes(backend.engine)).filter((p) => /^ExponentPushToken\[phone-\d\]$/.test(p.to));
+    assert.deepEqual(
+      sent.map((p) => [p.to, p.title, p.body, p.data, p.channelId]).sort(),
+      ["ExponentPushToken[phone-1]", "ExponentPushToken[phone-2]"].map((to) => [to, "payment title", "payment body", { url: "/wallet/pay/p1", id }, "default"]),
+    );
+    assert.deepEqual(
+      (await serviceQuery<{ t: string }>(backend, "select push_token as t from public.push_devices where user_id = $1 order by 1", [user])).map((r) => r.t),
+      ["ExponentPushToken[phone-1]", "ExponentPushToken[phone-2]"],
+    );
+    assert.deepEqual((await states(user))[0]?.state, "sent");
+
+    assert.deepEqual(await sendPushes({ rpc, serviceUrl: serviceUrl() }), { sent: 0, failed: 0, retried: 0, receipts: 0 });
+    assert.equal((await recordedPushes(backend.engine, "ExponentPushToken[phone-1]")).length, 1, "never twice");
+  });
 
   test("a receipt saying the app is gone forgets that phone", async () => {
     const user = await viewer(["ExponentPushToken[kept]", "ExponentPushToken[removed]"]);
