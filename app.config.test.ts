@@ -55,3 +55,13 @@ describe("the first paint", () => {
     expect(page).toContain(`background-color: ${color.bg};`);
   });
 });
+
+describe("push on Android", () => {
+  it.each([
+    ["the build's push client config", "./secrets/google-services.json", "./secrets/google-services.json"],
+    ["none when unset", undefined, undefined],
+    ["none when blank", " ", undefined],
+  ])("takes %s", (_name, file, expected) => {
+    expect(configWith({ GOOGLE_SERVICES_FILE: file }).android?.googleServicesFile).toBe(expected);
+  });
+});

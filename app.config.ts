@@ -29,6 +29,8 @@ const config: ExpoConfig = {
         data: SHARE_PATHS.map((pathPrefix) => ({ scheme: "https", host: siteHost, pathPrefix })),
       },
     ],
+    // The push service's Android client config: without it the phone gets no push token.
+    googleServicesFile: env.GOOGLE_SERVICES_FILE?.trim() || undefined,
   },
   ios: { bundleIdentifier: "app.kovelt" },
   web: { output: "single", bundler: "metro" },
