@@ -1,8 +1,11 @@
 import { createHmac, randomInt } from "node:crypto";
-import type { Context, Hono } from "hono";
+import { Hono } from "hono";
+import type { Context } from "hono";
 import type { AuthDeps } from "./auth";
 import { authError, clientAddress, jsonBody, loadUser, sessionCaller, startSession, takeLimits, USER_COLUMNS, userJson } from "./auth";
 import type { Queryable } from "./engine";
+import type { TokenService } from "./tokens";
+import { DEMO_ACCOUNTS } from "../supabase/seed/accounts";
 import { arrayLiteral } from "./grammar";
 
 export type PhoneSettings = {
@@ -19,6 +22,8 @@ export type PhoneSettings = {
   maxAttempts: number;
   /** Print sent messages (codes included) to the console: development only. */
   echoSms: boolean;
+  /** Test numbers ("233…") and their fixed codes: no message is sent to them. */
+  testCodes: ReadonlyMap<string, string>;
 };
 
 const FIVE_MINUTES = 300;
@@ -34,6 +39,30 @@ export function normalisePhone(input: unknown): string | null {
   if (digits.startsWith("233")) digits = digits.slice(3);
   if (digits.startsWith("0")) digits = digits.slice(1);
   return digits.length === 9 ? `233${digits}` : null;
+}
+
+/**
+ * The SMS_TEST_OTP setting: "number=code" pairs split by commas, as hosted projects list
+ * their test numbers. A pair that is not a Ghana number and six digits is refused at start.
+ */
+export function parseTestCodes(setting: string | undefined): Map<string, string> {
+  const codes = new Map<string, string>();
+  for (const pair of (setting ?? "").split(",")) {
+    if (pair.trim() === "") continue;
+    const [number = "", code = "", ...rest] = pair.split("=").map((p) => p.trim());
+    const phone = normalisePhone(number);
+    if (!phone || !/^\d{6}$/.test(code) || rest.length > 0) throw new Error("SMS_TEST_OTP: each entry must be a Ghana number, '=' and a six-digit code");
+    codes.set(phone, code);
+  }
+  return codes;
+}
+
+/** The fixed code of the demo accounts' numbers. */
+export const DEMO_TEST_CODE = "123456";
+
+/** SMS_TEST_OTP when unset: the demo accounts' numbers, outside production only. */
+export function defaultTestCodes(): string {
+  return process.env.NODE_ENV === "production" ? "" : DEMO_ACCOUNTS.map((a) => `${a.phone}=${DEMO_TEST_CODE}`).join(",");
 }
 
 type Refusal = { wait: number } | { limit: "project" | "address" };
@@ -52,6 +81,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
     const r = await db.query(
       `select extract(epoch from now() - greatest(
                 (select max(created_at) from auth.sms_outbox where phone = $1),
+                (select max(created_at) from auth.one_time_codes where phone = $1),
                 (select max(created_at) from auth.one_time_codes where user_id = $2)))::float8 as ago,
               (select count(*)::int from auth.sms_outbox where created_at > now() - interval '1 hour') as hour`,
       [phone, userId],
@@ -68,12 +98,15 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
 
   /** Replaces any live code of this kind for the user and number, and sends the new one. */
   async function sendCode(db: Queryable, userId: string, phone: string, kind: "sms" | "phone_change"): Promise<void> {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const fixed = settings.testCodes.get(phone);
+    const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
     await db.query("update auth.one_time_codes set used_at = now() where user_id = $1 and phone = $2 and kind = $3 and used_at is null", [userId, phone, kind]);
     await db.query(
       "insert into auth.one_time_codes (user_id, phone, kind, code_hash, expires_at) values ($1, $2, $3, $4, now() + make_interval(secs => $5))",
       [userId, phone, kind, hash(code), settings.codeSeconds],
     );
+    // a test number gets its fixed code and no message, as on a hosted project
+    if (fixed !== undefined) return;
     const text = `Your Kovelt code is ${code}`;
     await db.query("insert into auth.sms_outbox (phone, body) values ($1, $2)", [phone, text]);
     if (settings.echoSms) console.log(`[sms] to +${phone}: ${text}`);
@@ -219,4 +252,24 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
       return c.json(outcome);
     });
   };
+}
+
+/**
+ * The SMS simulator's outbox for development tools and browser tests, which play the phone:
+ * GET ?phone=… answers the newest message to that number with its code. Service key only.
+ */
+export function smsOutboxRoutes(db: Queryable, tokens: TokenService): Hono {
+  const app = new Hono();
+  app.get("/", async (c) => {
+    const who = await tokens.caller(c.req.raw.headers);
+    if (!("caller" in who) || who.caller.role !== "service_role") return c.json({ message: "The service key is required" }, 401);
+    const phone = normalisePhone(c.req.query("phone"));
+    if (!phone) return c.json({ message: "Give a Ghana number as phone" }, 400);
+    const r = await db.query("select body, created_at from auth.sms_outbox where phone = $1 order by id desc limit 1", [phone]);
+    const latest = r.rows[0];
+    if (!latest) return c.json({ message: "No message to this number" }, 404);
+    const body = String(latest.body);
+    return c.json({ phone: `+${phone}`, code: /\b(\d{6})\b/.exec(body)?.[1] ?? null, body, sent_at: new Date(latest.created_at as string).toISOString() });
+  });
+  return app;
 }

@@ -22,7 +22,9 @@
  *   (sessions, refresh tokens, codes, the SMS outbox, the guest sign-up limit) lives in the
  *   database. startBackend itself is always one process.
  * Phone codes go to an SMS simulator (auth.sms_outbox); outside NODE_ENV=production the
- * server also prints them, so a developer can sign in.
+ * server also prints them, so a developer can sign in, and GET /dev/sms?phone=… answers the
+ * newest one with the service key. SMS_TEST_OTP ("number=code,…"; by default, outside
+ * production, the demo accounts' numbers with 123456) lists test numbers: fixed code, no text.
  * Missing secrets are generated once into DATA_DIR/secrets.json and never printed.
  *
  * Start-up order: local-backend/platform.sql, the backend's own tables (internal.sql),
@@ -61,7 +63,7 @@ import { BodyTooLarge, declaredTooLarge, readBody, readStream, tooLarge } from "
 import { headerSource, sendText } from "./http";
 import { callFunction, functionSettings, importDefault } from "./functions";
 import "./no-realtime";
-import { normalisePhone, phoneRoutes } from "./phone";
+import { defaultTestCodes, normalisePhone, parseTestCodes, phoneRoutes, smsOutboxRoutes } from "./phone";
 import { paystackSimulator, simulatorSettings } from "./paystack-sim";
 import { pushRecorder } from "./push-recorder";
 import { handleRest } from "./rest";
@@ -96,6 +98,8 @@ export type BackendOptions = {
   smsPerAddress?: number;
   /** Code checks per client address per 5 minutes (30); 0 = no limit. */
   verifiesPerAddress?: number;
+  /** Test numbers ("233…") and their fixed codes (SMS_TEST_OTP; by default the demo accounts'). */
+  smsTestCodes?: ReadonlyMap<string, string>;
   /** The database was set up (platform, migrations, seed) by another process: skip that. */
   prepared?: boolean;
   /** The largest request body in bytes (1 MiB); larger ones get 413. */
@@ -371,6 +375,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       maxAttempts: 5,
       // codes reach the console only in development, where the simulator is the phone
       echoSms: !opts.quiet && process.env.NODE_ENV !== "production",
+      testCodes: opts.smsTestCodes ?? parseTestCodes(process.env.SMS_TEST_OTP ?? defaultTestCodes()),
     },
     keys.jwtSecret,
   );
@@ -390,6 +395,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     await next();
   });
   app.route("/auth/v1", auth);
+  // development only, like the simulator it reads: never part of a hosted project
+  app.route("/dev/sms", smsOutboxRoutes(engine, tokens));
 
   app.all("/functions/v1/:name{[^/]+}/*", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens));
   app.all("/functions/v1/:name{[^/]+}", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens));

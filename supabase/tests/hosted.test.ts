@@ -36,6 +36,7 @@ const HOSTED_BASE = `
     created_at timestamptz,
     updated_at timestamptz,
     phone text unique default null,
+    phone_confirmed_at timestamptz,
     phone_change text default '',
     phone_change_token varchar(255) default '',
     email_change_token_current varchar(255) default '',
@@ -78,14 +79,15 @@ describe("seeding a hosted project", () => {
         ).rows[0];
       const first = await counts();
       assert.ok(first && first.series >= 35 && first.plays > 0);
-      assert.equal(first.users, 240);
+      // the demo viewers and the two demo phone accounts
+      assert.equal(first.users, 242);
       assert.equal(first.profiles, first.users);
 
       const bad = await db.query<{ id: string }>(
         `select id from auth.users
          where aud is distinct from 'authenticated' or role is distinct from 'authenticated'
            or instance_id is distinct from '00000000-0000-0000-0000-000000000000'
-           or not is_anonymous or is_sso_user or raw_user_meta_data is null
+           or is_anonymous = (phone is not null) or is_sso_user or raw_user_meta_data is null
            or confirmation_token is null or recovery_token is null
            or email_change_token_new is null or email_change is null
            or created_at is null or updated_at is null`,

@@ -9,8 +9,11 @@ type Query = (sql: string, params?: unknown[]) => Promise<{ rows: unknown[] }>;
 const NIL_INSTANCE = "00000000-0000-0000-0000-000000000000";
 const BLANK_TEXT_COLUMNS = ["confirmation_token", "recovery_token", "email_change_token_new", "email_change"];
 
-/** Inserts anonymous demo viewers with these ids, made ageDays ago; ids already there are kept. */
-export async function insertDemoViewers(ctx: { query: Query }, ids: string[], ageDays: number): Promise<void> {
+/**
+ * The columns a hosted auth server needs filled beyond ours, as SQL values, for those of
+ * them this database has (the local stand-in has none).
+ */
+export async function hostedUserColumns(ctx: { query: Query }): Promise<{ columns: string[]; values: string[] }> {
   const present = new Set(
     (
       await ctx.query(
@@ -18,17 +21,8 @@ export async function insertDemoViewers(ctx: { query: Query }, ids: string[], ag
       )
     ).rows.map((r) => (r as { name: string }).name),
   );
-  const columns = ["id", "aud", "role", "is_anonymous", "raw_app_meta_data", "raw_user_meta_data", "created_at", "updated_at"];
-  const values = [
-    "v",
-    "'authenticated'",
-    "'authenticated'",
-    "true",
-    `'{"demo_viewer": true}'::jsonb`,
-    "'{}'::jsonb",
-    "now() - make_interval(days => $2::int)",
-    "now() - make_interval(days => $2::int)",
-  ];
+  const columns: string[] = [];
+  const values: string[] = [];
   if (present.has("instance_id")) {
     columns.push("instance_id");
     values.push(`'${NIL_INSTANCE}'::uuid`);
@@ -38,6 +32,24 @@ export async function insertDemoViewers(ctx: { query: Query }, ids: string[], ag
     columns.push(c);
     values.push("''");
   }
+  return { columns, values };
+}
+
+/** Inserts anonymous demo viewers with these ids, made ageDays ago; ids already there are kept. */
+export async function insertDemoViewers(ctx: { query: Query }, ids: string[], ageDays: number): Promise<void> {
+  const hosted = await hostedUserColumns(ctx);
+  const columns = ["id", "aud", "role", "is_anonymous", "raw_app_meta_data", "raw_user_meta_data", "created_at", "updated_at", ...hosted.columns];
+  const values = [
+    "v",
+    "'authenticated'",
+    "'authenticated'",
+    "true",
+    `'{"demo_viewer": true}'::jsonb`,
+    "'{}'::jsonb",
+    "now() - make_interval(days => $2::int)",
+    "now() - make_interval(days => $2::int)",
+    ...hosted.values,
+  ];
   await ctx.query(
     `insert into auth.users (${columns.join(", ")})
      select ${values.join(", ")} from unnest($1::uuid[]) as v
