@@ -58,6 +58,20 @@ export const color = {
     avatarRing: "rgba(255,255,255,0.85)",
     tagChip: "rgba(0,0,0,0.45)",
   },
+  // The account screens: the Ghana flag by the phone prefix, the red of deleting for good with
+  // its faint tint, the success badge's and the phone nudge's tints, the streak's orange.
+  account: {
+    flagRed: "#CE1126",
+    flagGold: "#FCD116",
+    flagGreen: "#006B3F",
+    delete: "#DC2626",
+    deleteTint: "rgba(220, 38, 38, 0.08)",
+    deleteBorder: "rgba(220, 38, 38, 0.45)",
+    successTint: "rgba(34, 197, 94, 0.14)",
+    accentTint: "rgba(224, 20, 110, 0.12)",
+    streak: "#FB923C",
+    onDelete: "#FFFFFF",
+  },
   // The comments sheet's backdrop, and the lighter scrim of its actions menu.
   comments: {
     backdrop: "rgba(0,0,0,0.35)",

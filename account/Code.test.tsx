@@ -1,0 +1,102 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { Text } from "react-native";
+
+import Code from "./Code";
+import { PHONE_ERRORS } from "./phone";
+
+const mockVerify = jest.fn();
+const mockResend = jest.fn();
+jest.mock("@/data/backend", () => ({
+  supabase: { auth: { verifyOtp: (...a: unknown[]) => mockVerify(...a), resend: (...a: unknown[]) => mockResend(...a) } },
+}));
+
+const SAMPLE = "+233241234567";
+
+function show(query: string) {
+  return renderRouter(
+    { code: Code, phone: () => <Text>Phone screen</Text>, done: () => <Text>Done screen</Text> },
+    { initialUrl: `/code${query}` },
+  );
+}
+
+const field = () => screen.getByLabelText("6-digit code");
+const confirm = () => screen.getByRole("button", { name: "Confirm" });
+
+beforeEach(() => {
+  jest.useRealTimers();
+  mockVerify.mockReset().mockResolvedValue({ error: null });
+  mockResend.mockReset().mockResolvedValue({ error: null });
+});
+
+test.each([
+  ["", "/phone", {}],
+  ["?from=welcome", "/phone", { from: "welcome" }],
+  ["?phone=&from=", "/phone", {}],
+])("without a number (%s) it goes to the phone screen", (query, path, params) => {
+  const view = show(query);
+  expect(view.getPathname()).toBe(path);
+  expect(view.getSearchParams()).toEqual(params);
+});
+
+test.each([
+  ["", "phone_change", "link"],
+  ["&mode=link", "phone_change", "link"],
+  ["&mode=signin", "sms", "signin"],
+  ["&mode=other", "sms", "other"],
+])("six digits (mode %j) verify at once with type %s and open the done screen", async (mode, type, passedMode) => {
+  const view = show(`?phone=${encodeURIComponent(SAMPLE)}${mode}&from=purchase`);
+  expect(screen.getByText(/Sent by SMS to \+233 24 \u2022\u2022\u2022 4567/)).toBeTruthy();
+  fireEvent.changeText(field(), "123456");
+  await waitFor(() => expect(view.getPathname()).toBe("/done"));
+  expect(mockVerify).toHaveBeenCalledWith({ phone: SAMPLE, token: "123456", type });
+  expect(view.getSearchParams()).toEqual({ phone: SAMPLE, mode: passedMode, from: "purchase" });
+});
+
+test("keeps digits only, waits below six with Confirm disabled, and starts one check for a sixth digit during a check", async () => {
+  let release: (v: { error: null }) => void = () => undefined;
+  mockVerify.mockReturnValue(new Promise((r) => (release = r)));
+  show(`?phone=${encodeURIComponent(SAMPLE)}`);
+  fireEvent.changeText(field(), "1a2-3 4");
+  expect(field().props.value).toBe("1234");
+  expect(confirm()).toBeDisabled();
+  expect(screen.getByTestId("code-box-next")).toBeTruthy();
+  fireEvent.changeText(field(), "123456");
+  fireEvent.changeText(field(), "12345");
+  fireEvent.changeText(field(), "123456");
+  fireEvent.press(confirm());
+  expect(mockVerify).toHaveBeenCalledTimes(1);
+  // every box is filled: none is marked next
+  expect(screen.queryByTestId("code-box-next")).toBeNull();
+  await act(async () => release({ error: null }));
+});
+
+test("a refused code shows its sentence and empties the boxes; the next six digits check again", async () => {
+  mockVerify.mockResolvedValueOnce({ error: { code: "otp_expired", message: "Token has expired or is invalid" } });
+  const view = show(`?phone=${encodeURIComponent(SAMPLE)}&mode=signin`);
+  fireEvent.changeText(field(), "111111");
+  await waitFor(() => expect(screen.getByText(PHONE_ERRORS.badCode)).toBeTruthy());
+  expect(field().props.value).toBe("");
+  fireEvent.changeText(field(), "222222");
+  await waitFor(() => expect(view.getPathname()).toBe("/done"));
+  expect(mockVerify).toHaveBeenCalledTimes(2);
+});
+
+test("counts 1:00 down to the resend button, which sends again with the mode's type and restarts the count", async () => {
+  jest.useFakeTimers();
+  show(`?phone=${encodeURIComponent(SAMPLE)}&mode=signin`);
+  expect(screen.getByText("Resend code in 1:00")).toBeTruthy();
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.getByText("Resend code in 0:59")).toBeTruthy();
+  for (let i = 0; i < 59; i++) act(() => jest.advanceTimersByTime(1000));
+  expect(screen.queryByText(/Resend code in/)).toBeNull();
+
+  mockResend.mockResolvedValueOnce({ error: { code: "over_sms_send_rate_limit", message: "For security purposes, you can only request this after 3 seconds." } });
+  await act(async () => fireEvent.press(screen.getByRole("button", { name: "Resend code" })));
+  expect(screen.getByText(PHONE_ERRORS.wait)).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Resend code" })).toBeTruthy();
+
+  await act(async () => fireEvent.press(screen.getByRole("button", { name: "Resend code" })));
+  expect(mockResend).toHaveBeenLastCalledWith({ type: "sms", phone: SAMPLE });
+  expect(screen.getByText("Resend code in 1:00")).toBeTruthy();
+  expect(screen.queryByText(PHONE_ERRORS.wait)).toBeNull();
+});
