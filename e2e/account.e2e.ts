@@ -1,0 +1,160 @@
+import assert from "node:assert/strict";
+import { randomInt } from "node:crypto";
+import { after, test } from "node:test";
+import type { Page } from "playwright-core";
+
+import { closeBrowser, openApp, serviceClient, type App } from "./harness";
+
+after(closeBrowser);
+
+const WAIT = { timeout: 30_000 };
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run browser tests through npm run test:e2e`);
+  return value;
+}
+
+/** A number no demo or earlier run holds, as a viewer types it. */
+function newNumber(): { typed: string; full: string } {
+  const rest = String(randomInt(0, 10_000_000)).padStart(7, "0");
+  return { typed: `024${rest}`, full: `+23324${rest}` };
+}
+
+type Sent = { code: string; sent_at: string };
+
+/** The newest text to a number after `since`, from the backend's development outbox. */
+async function codeSentTo(full: string, since: string | null): Promise<Sent> {
+  const key = setting("E2E_SERVICE_KEY");
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const res = await fetch(`${setting("E2E_BACKEND_URL")}/dev/sms?phone=${encodeURIComponent(full)}`, { headers: { apikey: key } });
+    if (res.ok) {
+      const sent = (await res.json()) as Sent;
+      if (since === null || sent.sent_at > since) return sent;
+    } else {
+      await res.arrayBuffer();
+    }
+    if (Date.now() > deadline) throw new Error("no code was texted");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function onboard(userId: string) {
+  const saved = await serviceClient().from("profiles").update({ birth_date: "1999-06-01" }).eq("id", userId);
+  assert.equal(saved.error, null);
+}
+
+async function open(page: Page, path: string) {
+  await page.goto(new URL(page.url()).origin + path);
+}
+
+/** The phone and code steps, ending on the done screen. */
+async function enterNumberAndCode(page: Page, number: { typed: string; full: string }, since: string | null): Promise<Sent> {
+  await page.getByTestId("phone-screen").waitFor(WAIT);
+  await page.getByLabel("Phone number", { exact: true }).fill(number.typed);
+  await page.getByRole("button", { name: "Send code" }).click();
+  return codeSentTo(number.full, since);
+}
+
+async function typeCode(page: Page, code: string) {
+  await page.getByTestId("code-screen").waitFor(WAIT);
+  await page.getByLabel("6-digit code", { exact: true }).fill(code);
+}
+
+test("a guest keeps coins and unlocks by attaching a number, finds them on a new phone, then deletes the account", async () => {
+  const db = serviceClient();
+  const number = newNumber();
+  const episode = await db.from("episodes").select("id, episode_number").gt("episode_number", 20).limit(1).single();
+  assert.equal(episode.error, null);
+  const episodeId = (episode.data as { id: string }).id;
+
+  let first: App | undefined;
+  let second: App | undefined;
+  try {
+    // a guest with coins and an unlocked episode
+    first = await openApp("/welcome");
+    const guestId = await first.userId();
+    await onboard(guestId);
+    assert.equal((await db.from("wallets").insert({ user_id: guestId, paid: 150 })).error, null);
+    assert.equal((await db.from("unlocks").insert({ user_id: guestId, episode_id: episodeId, kind: "unlock" })).error, null);
+    await open(first.page, "/profile");
+    const profile = first.page.getByTestId("profile-screen");
+    await profile.getByLabel("Coins: 150").waitFor(WAIT);
+
+    // attach a number, the code read from the outbox as the phone would receive it
+    await profile.getByRole("button", { name: "Sign in" }).click();
+    const linked = await enterNumberAndCode(first.page, number, null);
+    await typeCode(first.page, linked.code);
+    const done = first.page.getByTestId("done-screen");
+    await done.getByRole("heading", { name: "Your coins are safe" }).waitFor(WAIT);
+    await done.getByText("150 coins").waitFor(WAIT);
+    await done.getByText("1 episode", { exact: true }).waitFor(WAIT);
+    await done.getByRole("button", { name: "Done" }).click();
+    await first.page.getByTestId("home-screen").waitFor(WAIT);
+    assert.equal(await first.userId(), guestId, "the number went onto this account");
+
+    // sign out: a new guest without coins
+    await open(first.page, "/settings/account");
+    const account = first.page.getByTestId("account-screen");
+    await account.getByText("+233 24 \u2022\u2022\u2022 " + number.full.slice(-4)).waitFor(WAIT);
+    await account.getByRole("button", { name: "Sign out" }).click();
+    await first.page.getByTestId("welcome-screen").waitFor(WAIT);
+    const deadline = Date.now() + 15_000;
+    let newGuest = await first.userId();
+    while (newGuest === guestId && Date.now() < deadline) {
+      await first.page.waitForTimeout(200);
+      newGuest = await first.userId();
+    }
+    assert.notEqual(newGuest, guestId);
+    await onboard(newGuest);
+    await open(first.page, "/profile");
+    await first.page.getByTestId("profile-screen").getByLabel("Coins: 0").waitFor(WAIT);
+    await first.page.getByTestId("profile-screen").getByRole("button", { name: "Sign in" }).waitFor(WAIT);
+
+    // a fresh browser signs in to the number and finds the same coins and unlock
+    second = await openApp("/welcome");
+    await second.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
+    await second.page.getByRole("heading", { name: "Sign in with your phone" }).waitFor(WAIT);
+    await second.page.getByLabel("Phone number", { exact: true }).fill(number.typed);
+    await second.page.getByRole("button", { name: "Send code" }).click();
+    const sheet = second.page.getByLabel("This number already has an account", { exact: true });
+    await sheet.getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    const signIn = await codeSentTo(number.full, linked.sent_at);
+    await typeCode(second.page, signIn.code);
+    const back = second.page.getByTestId("done-screen");
+    await back.getByRole("heading", { name: "Welcome back" }).waitFor(WAIT);
+    await back.getByText("On this account").waitFor(WAIT);
+    await back.getByText("150 coins").waitFor(WAIT);
+    await back.getByText("1 episode", { exact: true }).waitFor(WAIT);
+    assert.equal(await second.userId(), guestId, "signed in to the number's account");
+    await back.getByRole("button", { name: "Done" }).click();
+    await second.page.getByTestId("home-screen").waitFor(WAIT);
+
+    // delete it with a code, then start over as a new guest
+    await open(second.page, "/settings/delete");
+    const deletion = second.page.getByTestId("delete-account-screen");
+    await deletion.getByText("150", { exact: true }).waitFor(WAIT);
+    await deletion.getByRole("checkbox").click();
+    await deletion.getByRole("button", { name: "Text me a code to confirm" }).click();
+    const confirm = await codeSentTo(number.full, signIn.sent_at);
+    await deletion.getByRole("heading", { name: "Enter the code" }).waitFor(WAIT);
+    await deletion.getByLabel("6-digit code", { exact: true }).fill(confirm.code);
+    await deletion.getByRole("button", { name: "Delete my account for good" }).click();
+    await deletion.getByRole("heading", { name: "Your account is deleted" }).waitFor(WAIT);
+    const gone = await db.from("profiles").select("id").eq("id", guestId);
+    assert.deepEqual(gone.data, []);
+    await deletion.getByRole("button", { name: "Start over" }).click();
+    await second.page.getByTestId("welcome-screen").waitFor(WAIT);
+    const fresh = await second.userId();
+    assert.notEqual(fresh, guestId);
+    // back does not lead into the deleted account
+    await second.page.goBack();
+    await second.page.waitForTimeout(500);
+    assert.equal(await second.page.getByText("Your account is deleted").count(), 0);
+    assert.notEqual(await second.userId(), guestId);
+  } finally {
+    await first?.close();
+    await second?.close();
+  }
+});
