@@ -1,4 +1,5 @@
 import type * as ReactQuery from "@tanstack/react-query";
+import type * as ReactNative from "react-native";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { router } from "expo-router";
 
@@ -21,6 +22,11 @@ jest.mock("@/data/auth", () => ({ useAuth: jest.fn(), useUserId: jest.fn() }));
 jest.mock("@/data/coins", () => ({ useWallet: jest.fn(), useCoupons: jest.fn(), useCheckin: jest.fn() }));
 jest.mock("@/data/links", () => ({ openLegal: jest.fn() }));
 jest.mock("@/ui/tabs/GlassTabBar", () => ({ TAB_BAR_SPACE: 58 }));
+// the VIP card reads its own data and has its own tests
+jest.mock("@/coins/VipCard", () => {
+  const { Text } = jest.requireActual<typeof ReactNative>("react-native");
+  return { VipCard: () => <Text>VIP card</Text> };
+});
 jest.mock("./inbox", () => ({ useUnreadCount: jest.fn(() => 0) }));
 jest.mock("expo-router", () => ({ router: { push: jest.fn(), navigate: jest.fn() } }));
 jest.mock("react-native-safe-area-context", () => ({
@@ -85,6 +91,7 @@ describe("who the viewer is", () => {
     expect(screen.getByRole("header", { name: "Viewer 1A2B" })).toBeTruthy();
     expect(screen.getByText("V")).toBeTruthy();
     expect(screen.getByText("ID 1A2B\u00b73C4D")).toBeTruthy();
+    expect(screen.getByText("VIP card")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Sign in" }));
     fireEvent.press(screen.getByRole("button", { name: /Add your phone number so your coins/ }));
     expect(jest.mocked(router.push).mock.calls).toEqual([["/phone"], ["/phone"]]);

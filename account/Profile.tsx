@@ -4,6 +4,7 @@ import { useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { VipCard } from "@/coins/VipCard";
 import { useAuth, useUserId } from "@/data/auth";
 import { qk } from "@/data/catalogue";
 import { useCheckin, useCoupons, useWallet } from "@/data/coins";
@@ -113,6 +114,8 @@ export default function Profile() {
             <Icon name="chevron" size={NAME_CHEVRON} />
           </Pressable>
         ) : null}
+
+        <VipCard />
 
         <View style={styles.stats}>
           <Stat
