@@ -137,8 +137,13 @@ test("a guest keeps coins and unlocks by attaching a number, finds them on a new
     await deletion.getByText("150", { exact: true }).waitFor(WAIT);
     await deletion.getByRole("checkbox").click();
     await deletion.getByRole("button", { name: "Text me a code to confirm" }).click();
+    await deletion
+      .getByRole("heading", { name: "Enter the code" })
+      .waitFor(WAIT)
+      .catch(async (e: Error) => {
+        throw new Error(`${e.message}\nthe page said: ${await deletion.innerText()}`);
+      });
     const confirm = await codeSentTo(number.full, signIn.sent_at);
-    await deletion.getByRole("heading", { name: "Enter the code" }).waitFor(WAIT);
     await deletion.getByLabel("6-digit code", { exact: true }).fill(confirm.code);
     await deletion.getByRole("button", { name: "Delete my account for good" }).click();
     await deletion.getByRole("heading", { name: "Your account is deleted" }).waitFor(WAIT);
