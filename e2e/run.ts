@@ -38,8 +38,8 @@ async function main() {
   const work = await mkdtemp(path.join(tmpdir(), "kovelt-e2e-"));
   // the simulated payer approves within seconds, so payment journeys do not wait for minutes
   process.env.SIM_DELAY_MS ??= "1500";
-  // a journey texts one number several times within a minute: the send interval has its backend tests
-  const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true, anonSignupsPerHour: 0, smsResendSeconds: 1 });
+  // a journey texts one number again within seconds (faster than a person): the send interval has its backend tests
+  const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true, anonSignupsPerHour: 0, smsResendSeconds: 0 });
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   let code = 1;
   try {
