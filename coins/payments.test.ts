@@ -151,10 +151,30 @@ describe("usePayment", () => {
     expect(requestsTo("payments")).toHaveLength(3);
   });
 
-  it("fails on a missing row with the backend's message", async () => {
+  it("fails on a missing row with the backend's message, and reads no more by itself", async () => {
+    jest.useFakeTimers();
     answer(() => ({ error: { message: "JSON object requested, multiple (or no) rows returned" } }));
     const { result } = renderWithClient(() => usePayment("pay-1"));
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(result.current.error?.message).toBe("JSON object requested, multiple (or no) rows returned");
+    await act(async () => {
+      jest.advanceTimersByTime(PAYMENT_POLL_MS * 3);
+    });
+    expect(requestsTo("payments")).toHaveLength(1);
+  });
+
+  it("keeps reading a waiting payment whose re-read failed", async () => {
+    jest.useFakeTimers();
+    const replies = [{ data: ROW }, { error: { message: "offline" } }, { error: { message: "offline" } }];
+    answer(() => replies.shift() ?? { data: { ...ROW, status: "successful" } });
+    const { result } = renderWithClient(() => usePayment("pay-1"));
+    await waitFor(() => expect(result.current.data?.status).toBe("pending"));
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(PAYMENT_POLL_MS);
+      });
+    }
+    await waitFor(() => expect(result.current.data?.status).toBe("successful"));
+    expect(requestsTo("payments")).toHaveLength(4);
   });
 });

@@ -147,7 +147,8 @@ export function usePayment(paymentId: string) {
   return useQuery({
     queryKey: paymentKey(paymentId),
     queryFn: async () => toPaymentRecord(must(await supabase.from("payments").select(PAYMENT_COLUMNS).eq("id", paymentId).single())),
-    // the last row held decides: a failed re-read keeps a waiting payment polling
-    refetchInterval: (query) => (query.state.data && hasEnded(query.state.data.status) ? false : PAYMENT_POLL_MS),
+    // the last row held decides: a failed re-read keeps a waiting payment polling, and
+    // before a first row there is only the first read (its failure shows "Try again")
+    refetchInterval: (query) => (query.state.data && !hasEnded(query.state.data.status) ? PAYMENT_POLL_MS : false),
   });
 }
