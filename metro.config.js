@@ -18,6 +18,9 @@ config.cacheVersion = `${config.cacheVersion ?? ""}:build-settings-${settings}`;
 const ZOD = `${path.sep}node_modules${path.sep}zod${path.sep}v4${path.sep}`;
 const ZOD_LOCALES = `${ZOD}locales${path.sep}index.js`;
 const ZOD_FROM_JSON_SCHEMA = `${ZOD}classic${path.sep}from-json-schema.js`;
+const ZOD_UNUSED = ["compile.js", "json-schema-processors.js", "to-json-schema.js", "json-schema-generator.js"].map(
+  (file) => `${ZOD}core${path.sep}${file}`,
+);
 const REALTIME = `${path.sep}node_modules${path.sep}@supabase${path.sep}realtime-js${path.sep}`;
 const standIn = (name) => path.join(__dirname, "metro", name);
 // Libraries whose web code the web build must not carry, by the name the app imports.
@@ -37,6 +40,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // Every translation of zod's messages, reached only through `z.locales`.
   if (file.endsWith(ZOD_LOCALES)) return { type: "sourceFile", filePath: standIn("zod-locales.js") };
   if (file.endsWith(ZOD_FROM_JSON_SCHEMA)) return { type: "sourceFile", filePath: standIn("zod-from-json-schema.js") };
+  if (ZOD_UNUSED.some((unused) => file.endsWith(unused))) return { type: "sourceFile", filePath: standIn("zod-unused.js") };
   if (platform === "web" && file.includes(REALTIME) && !from.includes(REALTIME)) {
     return { type: "sourceFile", filePath: standIn("realtime-web.js") };
   }
