@@ -148,6 +148,21 @@ describe("post_comment", () => {
     }
   });
 
+  test("holds a flagged word for review wherever it stands: after a line break, after punctuation, spelt out", async () => {
+    const cases: [string, string][] = [
+      ["Great episode\nshit ending though", "under_review"],
+      ["wow,fuck", "under_review"],
+      ["what?!kys", "under_review"],
+      ["kill\nyourself", "under_review"],
+      ["f.u.c.k this", "under_review"],
+      ["$h1t", "under_review"],
+      ["Scunthorpe is a town", "posted"],
+      ["the class hit me hard", "posted"],
+      ["a skill yourself can learn", "posted"],
+    ];
+    for (const [body, want] of cases) assert.equal(await post(await viewer(), episode(series, 2), body), want, JSON.stringify(body));
+  });
+
   test("the fifth post in a minute goes through and the sixth does not, also after deleting", async () => {
     const v = await viewer();
     const statuses: string[] = [];
