@@ -38,6 +38,9 @@ export function CoinBubble() {
     running.current.start();
   }, [waiting, lift]);
 
+  // a hop left running after the bubble is gone would keep animating a view nobody sees
+  useEffect(() => () => running.current?.stop(), []);
+
   const hopStyle = { transform: [{ translateY: lift }] };
 
   if (!status) return null;
