@@ -7,7 +7,7 @@
  *
  * The paying number's last digit picks what happens (SIM_DELAY_MS, 6000, is the payer's
  * approval time; SIM_SLOW_MS, 70000, the slow one's; SIM_CHARGE_LAG_MS, 0, delays every
- * charge's answer after the charge is taken):
+ * answer to a charge or a code after the gateway has acted on it):
  *   0 approve, then success          5 approve, then success for 100 pesewas less
  *   1 code 123456, approve, success  6 approve, then nothing: pending for ever
  *   2 code 123456, success at once   7 the number is refused
@@ -188,6 +188,12 @@ export function paystackSimulator(opts: { engine: Engine; backendUrl: () => stri
     });
   };
 
+  // a slow network: the gateway has acted, its answer comes late
+  const lagged = async () => {
+    const lag = num("SIM_CHARGE_LAG_MS", 0);
+    if (lag > 0) await new Promise<void>((resolve) => later(lag, resolve));
+  };
+
   const app = new Hono();
   const refuse = (c: Context, status: number, message: string) => c.json({ status: false, message }, status as 400);
 
@@ -230,9 +236,7 @@ export function paystackSimulator(opts: { engine: Engine; backendUrl: () => stri
     if (inserted.rows.length === 0) return refuse(c, 400, "Duplicate Transaction Reference");
     const t = await find(reference);
     if (t) notifyWhenSettled(t);
-    // a slow network: the charge is taken, its answer comes late
-    const lag = num("SIM_CHARGE_LAG_MS", 0);
-    if (lag > 0) await new Promise<void>((resolve) => later(lag, resolve));
+    await lagged();
     return c.json({
       status: true,
       message: "Charge attempted",
@@ -256,6 +260,7 @@ export function paystackSimulator(opts: { engine: Engine; backendUrl: () => stri
     await engine.query("update local_backend.sim_paystack set stage = $2, approve_at = now() where reference = $1 and stage = 'otp'", [t.reference, stage]);
     const now = await find(t.reference);
     if (now) notifyWhenSettled(now);
+    await lagged();
     return c.json({
       status: true,
       message: "Charge attempted",

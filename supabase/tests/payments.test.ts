@@ -288,6 +288,39 @@ describe("payment-otp", () => {
     assert.deepEqual((await code(buyer, id, "123456")).body, { status: "stopped", message: reason });
   });
 
+  test("a code the gateway says has expired stops the payment", async () => {
+    const buyer = await adult(backend);
+    const id = (await startPayment(buyer, { packId: "starter", phone: phoneFor(1) })).body.paymentId;
+    await serviceQuery(backend, "update local_backend.sim_paystack set created_at = now() - interval '11 minutes' where reference = $1", [id]);
+    const reason = "The code expired. You haven't been charged.";
+    assert.deepEqual((await code(buyer, id, "123456")).body, { status: "stopped", message: reason });
+    const row = await paymentRow(backend, String(id));
+    assert.deepEqual([row.status, row.failure_reason], ["failed", reason]);
+  });
+
+  test("a code sent again after its answer was lost goes on to approval, and the payment credits once", async () => {
+    const buyer = await adult(backend);
+    const id = (await startPayment(buyer, { packId: "starter", phone: phoneFor(1) })).body.paymentId;
+    // the gateway takes the code, but its answer outlasts our wait; the payer approves later
+    process.env.SIM_CHARGE_LAG_MS = "1500";
+    process.env.SIM_DELAY_MS = "4000";
+    try {
+      const lost = await code(buyer, id, "123456");
+      assert.deepEqual([lost.status, lost.body], [
+        502,
+        { error: { code: "gateway_unavailable", message: "We couldn't reach Mobile Money. Try the code again in a moment." } },
+      ]);
+      delete process.env.SIM_CHARGE_LAG_MS;
+      assert.deepEqual(await code(buyer, id, "123456"), { status: 200, body: { status: "approve" } });
+      assert.deepEqual([(await paymentRow(backend, String(id))).status, (await paymentRow(backend, String(id))).next_step], ["pending", "approve"]);
+      assert.equal((await settled(backend, String(id))).status, "successful");
+      assert.deepEqual(await ledger(backend, buyer.userId), { rows: 1, paid: 100, bonus: 20 });
+    } finally {
+      delete process.env.SIM_CHARGE_LAG_MS;
+      process.env.SIM_DELAY_MS = "300";
+    }
+  });
+
   test("answers successful only once the coins are there", async () => {
     const buyer = await adult(backend);
     const id = (await startPayment(buyer, { packId: "starter", phone: phoneFor(2) })).body.paymentId;

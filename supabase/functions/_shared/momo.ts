@@ -23,13 +23,15 @@ export type ChargeRequest = {
 /**
  * What the gateway said of a charge or a code: it waits for a code, waits for the payer's
  * PIN, took the money (with the amount it took), or refused (`phone` when it refused the
- * number itself). `invalid_otp` answers only a submitted code.
+ * number itself; `requestOnly` when it turned down this request without saying the charge
+ * failed, so a charge already under way may still stand). `invalid_otp` answers only a
+ * submitted code.
  */
 export type ChargeAnswer =
   | { state: "send_otp" }
   | { state: "pay_offline" }
   | { state: "success"; amountPesewas: number; currency: string }
-  | { state: "failed"; reason: string | null; phone: boolean }
+  | { state: "failed"; reason: string | null; phone: boolean; requestOnly: boolean }
   | { state: "invalid_otp" };
 
 /** A transaction as the gateway holds it; `not_found` when it never reached the gateway. */
@@ -109,7 +111,12 @@ function chargeAnswer(reply: Reply, submittedCode: boolean): ChargeAnswer {
   const message = text(data.message) ?? text(data.gateway_response) ?? text(reply.body.message);
   if (reply.http >= 400 || status === "failed" || status === null) {
     if (submittedCode && message && CODE_PROBLEM.test(message) && WRONG.test(message)) return { state: "invalid_otp" };
-    return { state: "failed", reason: message, phone: !submittedCode && message !== null && PHONE_PROBLEM.test(message) };
+    return {
+      state: "failed",
+      reason: message,
+      phone: !submittedCode && message !== null && PHONE_PROBLEM.test(message),
+      requestOnly: status !== "failed",
+    };
   }
   switch (status) {
     case "send_otp":

@@ -55,20 +55,37 @@ export default serve(async (req) => {
   if (row.status !== "pending") return ended(row);
   if (row.next_step !== "otp") throw new FunctionError(409, "not_awaiting_code", "This payment doesn't need a code.");
 
-  const db = serviceClient();
   const otp = b.otp.trim();
   let answer: ChargeAnswer;
   if (!/^[0-9]{4,8}$/.test(otp)) {
     answer = { state: "invalid_otp" };
   } else {
-    try {
-      answer = await paystack.submitOtp(paymentId, otp);
-    } catch (e) {
-      if (!(e instanceof GatewayUnreachable)) throw e;
-      throw new FunctionError(502, "gateway_unavailable", "We couldn't reach Mobile Money. Try the code again in a moment.");
+    answer = await askGateway(() => paystack.submitOtp(paymentId, otp));
+    if (answer.state === "failed" && answer.requestOnly) {
+      // The gateway turned down this submission, not the payment: a code sent again after
+      // its first answer was lost meets a charge that has moved on to the PIN prompt. Go by
+      // where the charge stands; failing it here would tell a payer who may yet be charged
+      // that they were not.
+      const held = await askGateway(() => paystack.pendingCharge(paymentId));
+      if (held.state === "send_otp") answer = { state: "invalid_otp" };
+      else if (held.state === "not_found") answer = { ...answer, requestOnly: false };
+      else answer = held;
     }
   }
+  return answerCode(paymentId, userId, answer);
+});
 
+async function askGateway<T>(ask: () => Promise<T>): Promise<T> {
+  try {
+    return await ask();
+  } catch (e) {
+    if (!(e instanceof GatewayUnreachable)) throw e;
+    throw new FunctionError(502, "gateway_unavailable", "We couldn't reach Mobile Money. Try the code again in a moment.");
+  }
+}
+
+async function answerCode(paymentId: string, userId: string, answer: ChargeAnswer): Promise<Response> {
+  const db = serviceClient();
   switch (answer.state) {
     case "invalid_otp": {
       const r = await call<{ status: string; message?: string }>(db, "payment_wrong_code", { p_payment_id: paymentId });
@@ -91,4 +108,4 @@ export default serve(async (req) => {
       return ended(await load(paymentId, userId));
     }
   }
-});
+}
