@@ -7,7 +7,8 @@
  *
  * The paying number's last digit picks what happens (SIM_DELAY_MS, 6000, is the payer's
  * approval time; SIM_SLOW_MS, 70000, the slow one's; SIM_CHARGE_LAG_MS, 0, delays every
- * answer to a charge or a code after the gateway has acted on it):
+ * answer to a charge or a code after the gateway has acted on it; SIM_CHARGE_SETUP_MS, 0, how
+ * long a charge takes to be set up, before which the gateway does not know its reference):
  *   0 approve, then success          5 approve, then success for 100 pesewas less
  *   1 code 123456, approve, success  6 approve, then nothing: pending for ever
  *   2 code 123456, success at once   7 the number is refused
@@ -93,6 +94,7 @@ export function simulatorSettings(backendUrl: string, jwtSecret: string): Record
     PAYSTACK_SECRET_KEY: simulatorSecret(jwtSecret),
     PAYMENT_PROVIDER: "simulated",
     PAYSTACK_TIMEOUT_MS: process.env.PAYSTACK_TIMEOUT_MS ?? "8000",
+    PAYSTACK_RECHECK_MS: process.env.PAYSTACK_RECHECK_MS ?? "1000",
   };
 }
 
@@ -226,6 +228,8 @@ export function paystackSimulator(opts: { engine: Engine; backendUrl: () => stri
       return refuse(c, 504, "Gateway timeout");
     }
     await ready;
+    const setup = num("SIM_CHARGE_SETUP_MS", 0);
+    if (setup > 0) await new Promise<void>((resolve) => later(setup, resolve));
     const stage = scenario === 1 || scenario === 2 ? "otp" : "approve";
     const inserted = await engine.query(
       `insert into local_backend.sim_paystack (reference, amount, currency, email, scenario, stage, approve_at)

@@ -222,6 +222,22 @@ describe("create-payment", () => {
     }
   });
 
+  test("a charge set up slower than its answer is awaited is looked up after a pause, not failed as never made", async () => {
+    const buyer = await adult(backend);
+    // the gateway learns the reference only after our wait for its answer has ended
+    process.env.SIM_CHARGE_SETUP_MS = "1500";
+    process.env.PAYSTACK_RECHECK_MS = "2500";
+    try {
+      const started = await startPayment(buyer, { packId: "starter", phone: phoneFor(6) });
+      assert.deepEqual([started.status, started.body.status, started.body.nextStep], [200, "pending", "approve"]);
+      const row = await paymentRow(backend, String(started.body.paymentId));
+      assert.deepEqual([row.status, row.failure_reason], ["pending", null]);
+    } finally {
+      delete process.env.SIM_CHARGE_SETUP_MS;
+      process.env.PAYSTACK_RECHECK_MS = "1000";
+    }
+  });
+
   test("holds three open payments at most", async () => {
     const buyer = await adult(backend);
     for (let i = 0; i < 3; i++) assert.equal((await startPayment(buyer, { packId: "starter", phone: phoneFor(6) })).status, 200);

@@ -1,8 +1,8 @@
 // The mobile-money gateway as the payment functions see it, spoken to over Paystack's
 // HTTP interface: the mobile-money charge, the payer's code, verifying by reference and
 // the signed event notifications. Settings: PAYSTACK_BASE_URL (https://api.paystack.co),
-// PAYSTACK_SECRET_KEY, PAYSTACK_TIMEOUT_MS (20000). The phone number passes through here
-// to the gateway and nowhere else: no message or log below carries it.
+// PAYSTACK_SECRET_KEY, PAYSTACK_TIMEOUT_MS (20000), PAYSTACK_RECHECK_MS (10000). The phone
+// number passes through here to the gateway and nowhere else: no message or log below carries it.
 import { getEnv } from "./env.ts";
 
 export type MomoNetwork = "mtn" | "telecel" | "airteltigo";
@@ -67,6 +67,15 @@ function settings() {
   if (!secret) throw new Error("PAYSTACK_SECRET_KEY must be set");
   const timeout = Number(getEnv("PAYSTACK_TIMEOUT_MS") ?? 20000);
   return { base, secret, timeout: Number.isFinite(timeout) && timeout > 0 ? timeout : 20000 };
+}
+
+/**
+ * How long to wait before looking up a charge whose own answer was lost: the gateway asks
+ * for 10 seconds or more, since a charge still being set up can look unknown before then.
+ */
+export function recheckDelayMs(): number {
+  const ms = Number(getEnv("PAYSTACK_RECHECK_MS") ?? 10000);
+  return Number.isFinite(ms) && ms >= 0 ? ms : 10000;
 }
 
 async function call(method: "GET" | "POST", path: string, body?: unknown): Promise<Reply> {

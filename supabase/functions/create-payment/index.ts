@@ -6,7 +6,7 @@ import { requireUser } from "../_shared/auth.ts";
 import { serviceClient } from "../_shared/db.ts";
 import { FunctionError, json, serve } from "../_shared/http.ts";
 import type { ChargeAnswer, MomoNetwork } from "../_shared/momo.ts";
-import { GatewayUnreachable, MOMO_NETWORKS, paystack } from "../_shared/momo.ts";
+import { GatewayUnreachable, MOMO_NETWORKS, paystack, recheckDelayMs } from "../_shared/momo.ts";
 import { call, creditPayment, failPayment, paymentProvider, payerEmail, REASONS } from "../_shared/payments.ts";
 
 const REFUSALS = {
@@ -128,12 +128,14 @@ async function answerCharge(paymentId: string, answer: ChargeAnswer): Promise<Re
 
 /**
  * The charge got no answer, so whether it reached the gateway is unknown: ask where it
- * stands. A charge the gateway never saw (or refused) fails the payment, and the payer has
- * not been charged; one it holds goes on as usual; without any answer the payment stays
- * open for the sweeper, and the payer is told what is true either way.
+ * stands, after the pause the gateway asks for. A charge the gateway never saw (or refused)
+ * fails the payment, and the payer has not been charged; one it holds goes on as usual;
+ * without any answer the payment stays open for the sweeper, and the payer is told what is
+ * true either way.
  */
 async function afterLostCharge(paymentId: string): Promise<Response> {
   const db = serviceClient();
+  await new Promise((resolve) => setTimeout(resolve, recheckDelayMs()));
   let answer;
   try {
     answer = await paystack.pendingCharge(paymentId);
