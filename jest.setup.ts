@@ -1,5 +1,3 @@
-import { configure } from "@testing-library/react-native";
-
 // supabase-js builds its realtime client on creation and Node 20 has no global WebSocket;
 // the app subscribes to nothing, so tests get a socket that only fails if something connects.
 const g = globalThis as { WebSocket?: unknown };
@@ -13,9 +11,6 @@ if (typeof g.WebSocket === "undefined") {
 
 export {};
 
-// A full run loads every core: a screen that settles in 50 ms alone can take over a second then,
-// so async queries wait longer than the library's one-second default before they fail.
-configure({ asyncUtilTimeout: 5000 });
 
 // The error-reporting and analytics SDKs start timers and native work on load, which would
 // keep a test run alive; tests get inert stand-ins. A test that checks the calls mocks the
@@ -43,8 +38,12 @@ jest.mock("@/data/error-sdk", () => ({
 // test happens to be running. Its notifications run inside act() instead.
 /* eslint-disable import/first -- set up after the SDK stand-ins above */
 import { notifyManager } from "@tanstack/react-query";
-import { act } from "@testing-library/react-native";
+import { act, configure } from "@testing-library/react-native";
 
 notifyManager.setNotifyFunction((notify) => {
   act(notify);
 });
+
+// A full run loads every core: a screen that settles in 50 ms alone can take over a second then,
+// so async queries wait longer than the library's one-second default before they fail.
+configure({ asyncUtilTimeout: 5000 });
