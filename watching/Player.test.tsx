@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { createRef } from "react";
+import { StyleSheet } from "react-native";
 
 import { allowScreenCaptureAsync, preventScreenCaptureAsync } from "expo-screen-capture";
 
 import { lastPlayer, players, resetPlayers } from "@/watching/testing/video";
 import { Player, type SeekFn } from "@/watching/Player";
+import { WATERMARK_FADE_MS, WATERMARK_STEP_MS } from "@/watching/Watermark";
 
 jest.mock("expo-video", () => jest.requireActual("@/watching/testing/video").fakeVideoModule);
 jest.mock("expo-screen-capture", () => ({
@@ -108,6 +110,27 @@ describe("Player", () => {
     act(() => lastPlayer().tick(14, 60));
     expect(onProgress.mock.calls).toEqual([[20]]);
     expect(screen.getByText("K7Q2M9XD", { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it("gives a new address a view and watermark of its own, holding the capture block throughout", () => {
+    jest.useFakeTimers();
+    try {
+      const viewNumber = () => screen.getByTestId("video-view").props.viewNumber as number;
+      const spot = () => StyleSheet.flatten(screen.getByTestId("watermark", { includeHiddenElements: true }).props.style).left;
+      const view = render(<Player source={SOURCE} viewerCode="K7Q2M9XD" />);
+      const first = viewNumber();
+      act(() => jest.advanceTimersByTime(WATERMARK_STEP_MS + WATERMARK_FADE_MS));
+      expect(spot()).toBe("52%");
+      view.rerender(<Player source={{ ...SOURCE, uri: "https://media.test/e1/master.m3u8?t=2" }} viewerCode="K7Q2M9XD" />);
+      // the web player cannot take over the old player's video element: it would stay empty
+      expect(viewNumber()).not.toBe(first);
+      expect(spot()).toBe("8%");
+      expect(lastPlayer().plays).toBe(1);
+      expect(preventScreenCaptureAsync).toHaveBeenCalledTimes(1);
+      expect(allowScreenCaptureAsync).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("reports a stream that fails to load", () => {

@@ -119,8 +119,19 @@ function toggle(player: VideoPlayer, view: VideoView | null) {
   else start(player, view);
 }
 
-/** One episode's video, its watermark and the reports of time, progress and its end. */
-export function Player({
+/**
+ * One episode's video, its watermark and the reports of time, progress and its end. A new
+ * stream address (a refreshed token) gets a new player with a view and watermark of its own:
+ * the web build's video element cannot be handed from one player to the next, since letting
+ * go of the old one empties the element the new one would play in. Capture stays blocked
+ * throughout.
+ */
+export function Player(props: PlayerProps) {
+  useEffect(() => holdCaptureBlock(), []);
+  return <SourcePlayer key={props.source.uri} {...props} />;
+}
+
+function SourcePlayer({
   source,
   viewerCode,
   startAt = 0,
@@ -138,9 +149,7 @@ export function Player({
     p.muted = muted;
   });
   const view = useRef<VideoView>(null);
-  // The flag belongs to one player: a new player starts from its own.
-  const [flag, setFlag] = useState({ player, playing: player.playing });
-  const playing = flag.player === player ? flag.playing : player.playing;
+  const [playing, setPlaying] = useState(player.playing);
 
   // The callbacks change with every render of the caller; the player's listeners read the latest.
   const reports = useRef<Reports>({ onPlayingChange: () => undefined });
@@ -151,13 +160,11 @@ export function Player({
       onEnded,
       onFailed,
       onPlayingChange: (next) => {
-        setFlag({ player, playing: next });
+        setPlaying(next);
         onPlayingChange?.(next);
       },
     };
   });
-
-  useEffect(() => holdCaptureBlock(), []);
 
   // startAt is read once per player: a new start position alone does not restart playback.
   // eslint-disable-next-line react-hooks/exhaustive-deps

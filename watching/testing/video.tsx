@@ -1,6 +1,6 @@
 // A stand-in for expo-video in player tests: a player object whose events a test
 // fires by hand, made once per source as the real hook does.
-import { useMemo } from "react";
+import { useMemo, useState } from "react";
 import { View } from "react-native";
 
 type Listener = (payload: never) => void;
@@ -92,7 +92,18 @@ export const fakeVideoModule = {
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [source.uri]);
   },
-  VideoView: (props: { player: FakePlayer; contentFit?: string; nativeControls?: boolean }) => (
-    <View testID="video-view" {...{ uri: props.player.uri, contentFit: props.contentFit, nativeControls: props.nativeControls }} />
-  ),
+  VideoView: FakeVideoView,
 };
+
+let views = 0;
+
+/** Each mounted view carries its own number, so a test can tell a new view from a reused one. */
+function FakeVideoView(props: { player: FakePlayer; contentFit?: string; nativeControls?: boolean }) {
+  const [viewNumber] = useState(() => ++views);
+  return (
+    <View
+      testID="video-view"
+      {...{ uri: props.player.uri, contentFit: props.contentFit, nativeControls: props.nativeControls, viewNumber }}
+    />
+  );
+}
