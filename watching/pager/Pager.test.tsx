@@ -13,6 +13,9 @@ import type { VideoPaneProps } from "@/watching/VideoPane";
 import { useCommentCounts } from "@/watching/comments";
 import { usePrefetchPlayback } from "@/watching/playback";
 
+let mockFocused = true;
+jest.mock("expo-router", () => ({ useIsFocused: () => mockFocused }));
+
 // The pane, the sheets and the data layer are stand-ins: these tests drive the pager's
 // state through what a pane reports and read what the overlay draws.
 const mockPanes = new Map<string, VideoPaneProps>();
@@ -99,6 +102,7 @@ const EPISODES = [ep(1), ep(2), ep(3), ep(4)];
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  mockFocused = true;
   mockPanes.clear();
   mockList.scrolledTo = [];
   likes = new Set();
@@ -200,6 +204,24 @@ describe("pages", () => {
     const access: AccessMap = { e3: { kind: "unlocked" } };
     view.update({ access });
     expect(paneShown("e3")).toBe(true);
+  });
+
+  it("stops the episode while another page covers the screen, and starts it again on return", () => {
+    const view = mount();
+    play("e1");
+    act(() => pane("e1").onTime?.(30, 60));
+    act(() => jest.advanceTimersByTime(CONTROLS_HIDE_MS));
+    expect(touchesOf("Episodes")).toBe("none");
+    mockFocused = false;
+    view.update({});
+    expect(paneShown("e1")).toBe(false);
+    expect(screen.getAllByText("0:00")).toHaveLength(2);
+    mockFocused = true;
+    view.update({});
+    expect(paneShown("e1")).toBe(true);
+    expect(touchesOf("Episodes")).toBe("box-none");
+    play("e1");
+    expect(jest.mocked(recordPlay)).toHaveBeenCalledTimes(1);
   });
 
   it("treats every episode past the free ones as locked without an access map", () => {

@@ -1,3 +1,4 @@
+import { useIsFocused } from "expo-router";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { AccessibilityInfo, Platform, StyleSheet, View, useWindowDimensions } from "react-native";
 
@@ -47,6 +48,20 @@ export function Pager(props: PagerProps) {
   const seekHolder = useRef<SeekFn | null>(null);
   const started = useRef(new Set<string>());
 
+  // A page pushed over the screen (the series page, a notification) stops the episode: its
+  // player goes, as when paging away, and comes back from the start when the screen does.
+  const focused = useIsFocused();
+  const [seenFocus, setSeenFocus] = useState(focused);
+  if (seenFocus !== focused) {
+    // Like arriving on a page: nothing plays until the new player says so, and the controls show.
+    setSeenFocus(focused);
+    setTime(NO_TIME);
+    setPlaying(false);
+    if (focused) {
+      setControlsVisible(true);
+      setRevealCount((n) => n + 1);
+    }
+  }
   const current = episodes[currentIndex];
   const hideAllowed = autoHideAllowed({
     playing,
@@ -151,7 +166,7 @@ export function Pager(props: PagerProps) {
     if (accessFor(episode, freeCount, access).kind === "locked") {
       return <LockedPage seriesId={seriesId} number={episode.number} onUnlock={() => setLockedEpisode(episode)} />;
     }
-    if (index !== currentIndex) return <Cover id={seriesId} style={styles.cover} />;
+    if (index !== currentIndex || !focused) return <Cover id={seriesId} style={styles.cover} />;
     return (
       <VideoPane
         key={episode.id}
@@ -168,9 +183,9 @@ export function Pager(props: PagerProps) {
         }}
       />
     );
-  }, [access, currentIndex, freeCount, goTo, onTap, saveProgress, seriesId]);
+  }, [access, currentIndex, focused, freeCount, goTo, onTap, saveProgress, seriesId]);
 
-  const extraData = useMemo(() => ({ currentIndex, access, freeCount }), [currentIndex, access, freeCount]);
+  const extraData = useMemo(() => ({ currentIndex, access, freeCount, focused }), [currentIndex, access, freeCount, focused]);
 
   return (
     <View style={styles.screen} testID="watch-screen">
