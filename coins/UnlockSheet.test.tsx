@@ -308,6 +308,23 @@ describe("unlocking", () => {
     expect(screen.queryByText(/You need/)).toBeNull();
     expect(events("unlock_result")).toEqual([{ status: "vip", mode: "unlock" }]);
   });
+
+  it("spends nothing through the VIP button once the pass has ended, and redraws without it", async () => {
+    world.paid = 0;
+    const until = Date.now() + 60_000;
+    world.vip = { active: true, until: new Date(until).toISOString(), plan: "week", started: "2020-01-01T00:00:00Z" };
+    mount(60);
+    const vipButton = await screen.findByRole("button", { name: "Unlock with VIP" });
+    world.vip = { active: false };
+    const now = jest.spyOn(Date, "now").mockReturnValue(until + 1000);
+    try {
+      fireEvent.press(vipButton);
+      await screen.findByText("You need 60 more to unlock this episode.");
+      expect(requestsTo("unlock_episode")).toHaveLength(0);
+    } finally {
+      now.mockRestore();
+    }
+  });
 });
 
 describe("coupons", () => {

@@ -191,7 +191,12 @@ function Paywall({ visible, episode, seriesId, seriesTitle, rentalEnabled, onClo
         icon={<Icon name="crown" size={size.icon} color={color.text.primary} filled />}
         loading={runningMode === "unlock"}
         disabled={busy}
-        onPress={() => handleUnlock("unlock")}
+        onPress={() => {
+          // A pass that ended while the sheet was open opens nothing: the same request would
+          // spend coins. The sheet asks again and redraws with what the viewer holds now.
+          if (hasVip(vip.data) && Date.parse(vip.data.until) > Date.now()) handleUnlock("unlock");
+          else void vip.refetch();
+        }}
       />
     );
   } else if (balance === undefined || !wallet.data) {
