@@ -114,16 +114,24 @@ describe("the sending policy", () => {
     assert.deepEqual((await claim("2031-05-15T09:00:00Z")).length, 1, "a new day, a new allowance");
   });
 
-  test("a push past its use, or without a phone, is dropped; the inbox keeps the item", async () => {
+  test("a push past its use, without a phone, or already read in the inbox is dropped; the inbox keeps the item", async () => {
     const phoneless = await viewer();
     await notify(phoneless, "premiere");
     const late = await viewer(["ExponentPushToken[late]"]);
     await notify(late, "streak", { push_expires_at: "2031-05-14T11:00:00Z" });
-    assert.deepEqual(await claim(NOON), []);
+    // told at night, read before the morning came
+    const seen = await viewer(["ExponentPushToken[seen]"]);
+    const seenId = await notify(seen, "payment");
+    assert.deepEqual(await claim(LATE), []);
+    await serviceQuery(backend, "update public.notifications set read_at = now() where id = $1", [seenId]);
+    assert.deepEqual(await claim("2031-05-15T08:00:00Z"), []);
     assert.deepEqual((await states(phoneless))[0]?.outcome, "no_device");
     assert.deepEqual((await states(late))[0]?.outcome, "expired");
-    const [kept] = await serviceQuery<{ n: number }>(backend, "select count(*)::int as n from public.notifications where user_id in ($1, $2)", [phoneless, late]);
-    assert.equal(kept?.n, 2);
+    assert.deepEqual((await states(seen))[0]?.outcome, "read");
+    const [kept] = await serviceQuery<{ n: number }>(backend, "select count(*)::int as n from public.notifications where user_id = any($1::uuid[])", [
+      `{${[phoneless, late, seen].join(",")}}`,
+    ]);
+    assert.equal(kept?.n, 3);
   });
 });
 
