@@ -226,6 +226,45 @@ describe("unlock_with_coupon", () => {
   });
 });
 
+test("coins and coupons open an 18+ episode only for a viewer known to be 18 or over", async () => {
+  const adults = await makeSeries(backend, { free: 1, price: 10 });
+  await serviceQuery(backend, "update public.series set maturity_rating = '18+' where id = $1", [adults.seriesId]);
+  // birth dates by days after the day that makes one 18 today, on the calendar playback uses
+  const cases: [string, number | null, string, string][] = [
+    ["no birth date", null, "not_available", "not_available"],
+    ["18 tomorrow", 1, "not_available", "not_available"],
+    ["18 today", 0, "success", "unlocked"],
+  ];
+  for (const [name, daysAfter, byCoins, byCoupon] of cases) {
+    const { client, userId } = await newGuest(backend);
+    if (daysAfter !== null) {
+      await serviceQuery(
+        backend,
+        "update public.profiles set birth_date = (public.utc_today() - interval '18 years')::date + $2::int where id = $1",
+        [userId, daysAfter],
+      );
+    }
+    await givePaid(backend, userId, 10);
+    await serviceQuery(backend, "insert into public.episode_coupons (user_id, expires_at) values ($1, now() + interval '1 day')", [userId]);
+    const coins = await rpc<Unlock>(client, "unlock_episode", { p_episode_id: episode(adults, 2), p_mode: "unlock" });
+    const coupon = await rpc<{ status: string }>(client, "unlock_with_coupon", { p_episode_id: episode(adults, 3) });
+    assert.equal(coins.status, byCoins, name);
+    assert.equal(coupon.status, byCoupon, name);
+    const opened = byCoins === "success";
+    assert.deepEqual(await ledger(userId), { paid: opened ? 0 : 10, bonus: 0 }, name);
+    const [left] = await serviceQuery<{ n: number }>(
+      backend,
+      "select count(*)::int as n from public.episode_coupons where user_id = $1 and used_at is null",
+      [userId],
+    );
+    assert.equal(left?.n, opened ? 0 : 1, name);
+  }
+  // the spending procedures behind the check are not the caller's to reach
+  const { client } = await newGuest(backend);
+  const direct = await client.rpc("unlock_episode_with_coins", { p_episode_id: episode(adults, 2), p_mode: "unlock" });
+  assert.notEqual(direct.error, null);
+});
+
 test("procedures that spend or claim change nothing when called with GET or HEAD", async () => {
   const { client, userId } = await newGuest(backend);
   await givePaid(backend, userId, 50);
