@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Fragment, useEffect } from "react";
-import { AppState, ScrollView, StyleSheet, Switch, View } from "react-native";
+import { AppState, Platform, ScrollView, StyleSheet, Switch, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { QUERY_DEFAULTS } from "@/data/scope";
@@ -13,6 +13,9 @@ import { openPhoneSettings, pushPermission, pushSupported, turnOnPush, type Push
 export const permissionKey = ["push-permission"] as const;
 
 const SKELETON_HEIGHT = 320;
+
+// The web's switch draws its own thumb colour when on (a teal) unless told otherwise.
+const WEB_SWITCH: object = Platform.OS === "web" ? { activeThumbColor: color.text.primary } : {};
 
 const BANNERS: Record<Exclude<PushPermission, "granted">, { heading: string; text: string; button: string }> = {
   undetermined: {
@@ -80,6 +83,7 @@ export default function NotificationSettings() {
                 </Text>
               </View>
               <Switch
+                {...WEB_SWITCH}
                 accessibilityLabel={entry.label}
                 value={values[entry.type]}
                 onValueChange={(enabled) => setPref({ type: entry.type, enabled })}
