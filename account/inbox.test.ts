@@ -1,3 +1,4 @@
+import { focusManager } from "@tanstack/react-query";
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 
 import {
@@ -81,9 +82,17 @@ describe("the inbox", () => {
     expect(requestsTo("notifications")).toHaveLength(1);
     await act(async () => jest.advanceTimersByTime(INBOX_POLL_MS));
     await waitFor(() => expect(requestsTo("notifications")).toHaveLength(2));
+    // not tied to the window's focus (a hidden browser tab)
+    focusManager.setFocused(false);
+    try {
+      await act(async () => jest.advanceTimersByTime(INBOX_POLL_MS));
+      await waitFor(() => expect(requestsTo("notifications")).toHaveLength(3));
+    } finally {
+      focusManager.setFocused(undefined);
+    }
     both.unmount();
     await act(async () => jest.advanceTimersByTime(INBOX_POLL_MS * 3));
-    expect(requestsTo("notifications")).toHaveLength(2);
+    expect(requestsTo("notifications")).toHaveLength(3);
   });
 });
 

@@ -105,6 +105,8 @@ const inboxQuery = {
     return rows.map(toInboxItem);
   },
   refetchInterval: INBOX_POLL_MS,
+  // the poll follows the screens, not the window: a hidden browser tab keeps it too
+  refetchIntervalInBackground: true,
 };
 
 export function useInbox() {
