@@ -198,3 +198,63 @@ test("a VIP holder short of coins opens a locked episode", async () => {
     await app.close();
   }
 });
+
+test("a page pushed over the watch screen stops its episode, which plays again on return", async () => {
+  const series = await playableSeries();
+  const [first] = series.episodes;
+  assert.ok(first);
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboard(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/watch/${first.id}`);
+    await playsPast(page, 1);
+    await page.getByRole("link", { name: series.title }).click();
+    await page.waitForURL(new RegExp(`/series/${series.id}$`), WAIT);
+    // the watch screen stays mounted below the series page; nothing of it may still play
+    await page.waitForFunction(() => [...document.querySelectorAll("video")].every((v) => v.paused || !v.isConnected), null, WAIT);
+    const before = await page.evaluate(() => [...document.querySelectorAll("video")].map((v) => v.currentTime));
+    await page.waitForTimeout(1500);
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll("video")].map((v) => v.currentTime)), before);
+    await page.goBack();
+    await playsPast(page, 1);
+  } finally {
+    await app.close();
+  }
+});
+
+test("an episode whose cached address was refreshed on return plays from the new address", async () => {
+  const series = await playableSeries();
+  const [first] = series.episodes;
+  assert.ok(first);
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboard(page);
+    // The first address of the episode lasts just past the five minutes it is kept for, so
+    // paging away and back finds it stale: the pane draws it and asks for a fresh one.
+    let answered = 0;
+    await page.route("**/functions/v1/playback-token", async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { expiresAt: string };
+      const ours = (JSON.parse(route.request().postData() ?? "{}") as { episodeId?: string }).episodeId === first.id;
+      if (ours && answered++ === 0) body.expiresAt = new Date(Date.now() + 300_000 + 4_000).toISOString();
+      await route.fulfill({ response, json: body });
+    });
+    await page.goto(`${process.env.E2E_BASE_URL}/watch/${first.id}`);
+    const oldSrc = await playsPast(page, 0.5);
+    await page.mouse.wheel(0, 844);
+    await epLine(page, 2, series.episodes.length);
+    await page.waitForTimeout(5_000);
+    await page.mouse.wheel(0, -844);
+    await epLine(page, 1, series.episodes.length);
+    await page.waitForFunction((old) => {
+      const v = document.querySelector("video");
+      return v !== null && v.currentSrc !== "" && v.currentSrc !== old;
+    }, oldSrc, WAIT);
+    await playsPast(page, 1);
+    assert.equal(answered, 2);
+  } finally {
+    await app.close();
+  }
+});
