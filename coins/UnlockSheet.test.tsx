@@ -297,6 +297,34 @@ describe("unlocking", () => {
     await waitFor(() => expect(events("unlock_result")).toHaveLength(1));
   });
 
+  it("holds its buttons for a request still running when the sheet is closed and shown again", async () => {
+    world.paid = 100;
+    const pending = deferred<Reply>();
+    world.unlock = () => pending.promise;
+    const onUnlocked = jest.fn();
+    // as the watch pager embeds it: hidden, the sheet has no episode
+    const sheet = (shown: boolean) => (
+      <UnlockSheet
+        visible={shown}
+        episode={shown ? episode(45) : null}
+        seriesId="s1"
+        seriesTitle="Hidden Crown"
+        rentalEnabled
+        onClose={() => undefined}
+        onUnlocked={onUnlocked}
+      />
+    );
+    const view = render(sheet(true), { wrapper: wrapperFor(newClient()) });
+    fireEvent.press(await screen.findByRole("button", { name: "Rent for 24 hours · 23 coins" }));
+    view.rerender(sheet(false));
+    view.rerender(sheet(true));
+    fireEvent.press(await screen.findByRole("button", { name: "Unlock for 45 coins" }));
+    expect(requestsTo("unlock_episode")).toHaveLength(1);
+    await act(async () => pending.resolve({ data: { status: "success" } }));
+    await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1));
+    expect(events("unlock_result")).toEqual([{ status: "success", mode: "rental" }]);
+  });
+
   it("opens the episode for a VIP holder short of coins with a VIP unlock", async () => {
     world.paid = 0;
     world.vip = { active: true, until: "2099-01-01T00:00:00Z", plan: "week", started: "2098-12-25T00:00:00Z" };

@@ -1,5 +1,5 @@
 import { router } from "expo-router";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import type { Episode } from "@/data/catalogue";
@@ -51,13 +51,36 @@ const MAIN_PLACEHOLDER = 120;
  * sheet only reads the wallet and asks for the unlock.
  */
 export function UnlockSheet(props: UnlockSheetProps) {
+  // The requests outlive a closing of the sheet, so one still running when it is shown
+  // again keeps its buttons held: one request at a time.
+  const requests: Requests = {
+    unlock: useUnlockEpisode(props.seriesId),
+    coupon: useUnlockWithCoupon(props.seriesId),
+    // Set at once on a press, before the next draw can disable the buttons.
+    inFlightRef: useRef(false),
+  };
   if (!props.episode) return null;
-  return <Paywall {...props} episode={props.episode} />;
+  return <Paywall {...props} episode={props.episode} requests={requests} />;
 }
 
 export default UnlockSheet;
 
-function Paywall({ visible, episode, seriesId, seriesTitle, rentalEnabled, onClose, onUnlocked }: UnlockSheetProps & { episode: Episode }) {
+type Requests = {
+  unlock: ReturnType<typeof useUnlockEpisode>;
+  coupon: ReturnType<typeof useUnlockWithCoupon>;
+  inFlightRef: RefObject<boolean>;
+};
+
+function Paywall({
+  visible,
+  episode,
+  seriesId,
+  seriesTitle,
+  rentalEnabled,
+  onClose,
+  onUnlocked,
+  requests: { unlock, coupon, inFlightRef },
+}: UnlockSheetProps & { episode: Episode; requests: Requests }) {
   const wallet = useWallet();
   const packs = useCoinPacks();
   const purchased = useHasPurchased();
@@ -65,11 +88,7 @@ function Paywall({ visible, episode, seriesId, seriesTitle, rentalEnabled, onClo
   const canBuy = useCanBuy();
   const plans = useVipPlans();
   const vip = useVip();
-  const unlock = useUnlockEpisode(seriesId);
-  const coupon = useUnlockWithCoupon(seriesId);
   const [error, setError] = useState<string | null>(null);
-  // Set at once on a press, before the next draw can disable the buttons: one request at a time.
-  const inFlight = useRef(false);
 
   const price = episode.price;
   const rent = rentalPrice(price);
@@ -108,12 +127,12 @@ function Paywall({ visible, episode, seriesId, seriesTitle, rentalEnabled, onClo
   };
 
   const start = (): boolean => {
-    if (inFlight.current) return false;
-    inFlight.current = true;
+    if (inFlightRef.current) return false;
+    inFlightRef.current = true;
     return true;
   };
   const done = () => {
-    inFlight.current = false;
+    inFlightRef.current = false;
   };
 
   const handleUnlock = (mode: UnlockMode) => {
