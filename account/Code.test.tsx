@@ -6,8 +6,15 @@ import { PHONE_ERRORS } from "./phone";
 
 const mockVerify = jest.fn();
 const mockResend = jest.fn();
+const mockUpdateUser = jest.fn();
 jest.mock("@/data/backend", () => ({
-  supabase: { auth: { verifyOtp: (...a: unknown[]) => mockVerify(...a), resend: (...a: unknown[]) => mockResend(...a) } },
+  supabase: {
+    auth: {
+      verifyOtp: (...a: unknown[]) => mockVerify(...a),
+      resend: (...a: unknown[]) => mockResend(...a),
+      updateUser: (...a: unknown[]) => mockUpdateUser(...a),
+    },
+  },
 }));
 
 const SAMPLE = "+233241234567";
@@ -26,6 +33,7 @@ beforeEach(() => {
   jest.useRealTimers();
   mockVerify.mockReset().mockResolvedValue({ error: null });
   mockResend.mockReset().mockResolvedValue({ error: null });
+  mockUpdateUser.mockReset().mockResolvedValue({ error: null });
 });
 
 test.each([
@@ -81,22 +89,28 @@ test("a refused code shows its sentence and empties the boxes; the next six digi
   expect(mockVerify).toHaveBeenCalledTimes(2);
 });
 
-test("counts 1:00 down to the resend button, which sends again with the mode's type and restarts the count", async () => {
+// Signing in texts the number's one owner again. Attaching asks for this account's change
+// again: a resend names only the number, which another account may be waiting on too.
+test.each<[string, jest.Mock, unknown, jest.Mock]>([
+  ["&mode=signin", mockResend, { type: "sms", phone: SAMPLE }, mockUpdateUser],
+  ["", mockUpdateUser, { phone: SAMPLE }, mockResend],
+])("counts 1:00 down to the resend button (%j), which sends again and restarts the count", async (mode, sender, sent, unused) => {
   jest.useFakeTimers();
-  show(`?phone=${encodeURIComponent(SAMPLE)}&mode=signin`);
+  show(`?phone=${encodeURIComponent(SAMPLE)}${mode}`);
   expect(screen.getByText("Resend code in 1:00")).toBeTruthy();
   act(() => jest.advanceTimersByTime(1000));
   expect(screen.getByText("Resend code in 0:59")).toBeTruthy();
   for (let i = 0; i < 59; i++) act(() => jest.advanceTimersByTime(1000));
   expect(screen.queryByText(/Resend code in/)).toBeNull();
 
-  mockResend.mockResolvedValueOnce({ error: { code: "over_sms_send_rate_limit", message: "For security purposes, you can only request this after 3 seconds." } });
+  sender.mockResolvedValueOnce({ error: { code: "over_sms_send_rate_limit", message: "For security purposes, you can only request this after 3 seconds." } });
   await act(async () => fireEvent.press(screen.getByRole("button", { name: "Resend code" })));
   expect(screen.getByText(PHONE_ERRORS.wait)).toBeTruthy();
   expect(screen.getByRole("button", { name: "Resend code" })).toBeTruthy();
 
   await act(async () => fireEvent.press(screen.getByRole("button", { name: "Resend code" })));
-  expect(mockResend).toHaveBeenLastCalledWith({ type: "sms", phone: SAMPLE });
+  expect(sender).toHaveBeenLastCalledWith(sent);
+  expect(unused).not.toHaveBeenCalled();
   expect(screen.getByText("Resend code in 1:00")).toBeTruthy();
   expect(screen.queryByText(PHONE_ERRORS.wait)).toBeNull();
 });

@@ -61,7 +61,10 @@ export default function Code() {
     setError(null);
     let failure: unknown = null;
     try {
-      failure = (await supabase.auth.resend({ type, phone })).error;
+      // Attaching asks again as this account: a resend names only the number, and another
+      // account waiting on the same number would be given the new code (and this phone with it).
+      const answer = type === "phone_change" ? await supabase.auth.updateUser({ phone }) : await supabase.auth.resend({ type, phone });
+      failure = answer.error;
     } catch (e) {
       failure = e;
     }

@@ -117,6 +117,32 @@ describe("using codes", () => {
   });
 });
 
+describe("two accounts waiting on one number", () => {
+  it("a change asked again by one of them gives its new code to that account alone", async () => {
+    const phone = freshNumber();
+    const first = await newGuest(backend);
+    const second = await newGuest(backend);
+    assert.equal((await first.client.auth.updateUser({ phone })).error, null);
+    await age(phone, 61);
+    assert.equal((await second.client.auth.updateUser({ phone })).error, null);
+    const secondCode = (await lastCode(backend, phone)) ?? "";
+    await age(phone, 61);
+    // the first phone's "Resend code"
+    assert.equal((await first.client.auth.updateUser({ phone })).error, null);
+    const firstCode = (await lastCode(backend, phone)) ?? "";
+    const { data, error } = await first.client.auth.verifyOtp({ phone, token: firstCode, type: "phone_change" });
+    assert.equal(error, null);
+    assert.equal(data.user?.id, first.userId);
+    const owners = await serviceQuery(backend, "select id from auth.users where phone = $1", [digits(phone)]);
+    assert.deepEqual(owners, [{ id: first.userId }]);
+    // the second account's code no longer attaches a number held by another
+    if (secondCode !== firstCode) {
+      const late = await second.client.auth.verifyOtp({ phone, token: secondCode, type: "phone_change" });
+      assert.ok(late.error);
+    }
+  });
+});
+
 describe("test numbers", () => {
   it("take their fixed code without a text, and keep the send interval", async () => {
     const guest = await newGuest(backend);
