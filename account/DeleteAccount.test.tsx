@@ -142,6 +142,20 @@ describe("a guest", () => {
     expect(retry).toHaveBeenCalledTimes(1);
     expect(router.replace).toHaveBeenCalledWith("/");
   });
+  test("leaving the page while the deletion runs starts over once it is done", async () => {
+    let done: () => void = () => undefined;
+    jest.mocked(deleteAccount).mockReturnValue(new Promise<void>((r) => (done = r)));
+    show();
+    fireEvent.press(consent());
+    await act(async () => fireEvent.press(button("Delete my account for good")));
+    screen.unmount();
+    expect(retry).not.toHaveBeenCalled();
+    await act(async () => done());
+    expect(leaveAccount).toHaveBeenCalledTimes(2);
+    expect(router.dismissAll).toHaveBeenCalled();
+    expect(router.replace).toHaveBeenCalledWith("/");
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("a phone account", () => {

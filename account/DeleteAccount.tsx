@@ -106,12 +106,23 @@ export default function DeleteAccount() {
     };
   }, [deleted]);
 
+  // A page left while its deletion runs (the back key, the browser's back) shows no done step.
+  const gone = useRef(false);
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+    };
+  }, []);
+
   /** Deletes on the backend, then drops the deleted account's session from the phone at once. */
   const finish = async () => {
     await deleteAccount();
     // a restart now must not open the deleted account; the screen still shows it until Start over
     await leaveAccount();
-    setStep("done");
+    // nothing is left to offer Start over from, and the pages behind belong to the deleted account
+    if (gone.current) void startOverRef.current();
+    else setStep("done");
   };
 
   const sendCode = async () => {
