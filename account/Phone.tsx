@@ -53,6 +53,8 @@ export default function Phone() {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [taken, setTaken] = useState<string | null>(null);
+  // The sheet slides away after the taken number is cleared: its text keeps the number meanwhile.
+  const [sheetNumber, setSheetNumber] = useState("");
   // Presses and submit keys can come faster than a redraw: one request at a time.
   const busy = useRef(false);
 
@@ -76,7 +78,10 @@ export default function Phone() {
     setLoading(false);
     busy.current = false;
     if (!failure) openCode(fullForm, "link");
-    else if (isTaken(failure)) setTaken(fullForm);
+    else if (isTaken(failure)) {
+      setSheetNumber(fullForm);
+      setTaken(fullForm);
+    }
     else setError(phoneError(failure.message, failure.code));
   };
 
@@ -156,7 +161,7 @@ export default function Phone() {
           This number already has an account
         </Text>
         <Text tone="secondary">
-          {`${maskPhone(taken ?? "")} is already signed up. You can sign in to that account on this phone instead.`}
+          {`${maskPhone(sheetNumber)} is already signed up. You can sign in to that account on this phone instead.`}
         </Text>
         {coins > 0 ? (
           <View style={styles.coinWarning}>
