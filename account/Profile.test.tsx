@@ -10,7 +10,7 @@ import { openLegal } from "@/data/links";
 
 import { useUnreadCount } from "./inbox";
 import Profile from "./Profile";
-import { streakShown, waitingReward } from "./profileFigures";
+import { avatarInitial, streakShown, waitingReward } from "./profileFigures";
 
 type Row = { display_name: string | null; low_data_mode: boolean; birth_date: string | null };
 
@@ -105,6 +105,14 @@ describe("who the viewer is", () => {
     expect(screen.getByText("+233 24 \u2022\u2022\u2022 4567 \u00b7 ID 1A2B\u00b73C4D")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Sign in" })).toBeNull();
     expect(screen.queryByText(/Add your phone number/)).toBeNull();
+  });
+
+  test.each([
+    ["ama k", "A"],
+    ["\u00e9bo", "\u00c9"],
+    ["\u{1F451}Queen", "\u{1F451}"],
+  ])("the avatar of %j reads %j", (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
   });
 
   test("the bell carries the unread count", () => {

@@ -17,7 +17,7 @@ import { TAB_BAR_SPACE } from "@/ui/tabs/GlassTabBar";
 import { InboxBell } from "./InboxBell";
 import { NameSheet } from "./NameSheet";
 import { maskPhone } from "./phone";
-import { shownName, streakShown, waitingReward } from "./profileFigures";
+import { avatarInitial, shownName, streakShown, waitingReward } from "./profileFigures";
 import { MenuRow, Stat } from "./ProfileRows";
 import { profileIdText, viewerId } from "./viewerId";
 
@@ -78,7 +78,7 @@ export default function Profile() {
       >
         <View style={styles.header}>
           <View style={styles.avatar}>
-            <Text style={styles.avatarLetter}>{name.charAt(0).toUpperCase()}</Text>
+            <Text style={styles.avatarLetter}>{avatarInitial(name)}</Text>
           </View>
           <Pressable
             accessibilityRole="button"

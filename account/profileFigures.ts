@@ -6,6 +6,11 @@ export function shownName(displayName: string | null | undefined, id: string): s
   return typeof displayName === "string" && displayName !== "" ? displayName : `Viewer ${id.slice(0, 4)}`;
 }
 
+/** The shown name's first character, upper-cased: a whole character, also one beyond 16 bits (an emoji). */
+export function avatarInitial(name: string): string {
+  return (Array.from(name)[0] ?? "").toUpperCase();
+}
+
 /** The coins today's check-in would give: none once claimed, or without check-in data. */
 export function waitingReward(checkin: CheckinStatus | undefined): number {
   if (!checkin || checkin.claimed_today) return 0;
