@@ -20,7 +20,7 @@ export type PhoneSettings = {
   verifiesPerAddress: number;
   /** Wrong tries of one code from one client address before that address may not try it again. */
   maxAttempts: number;
-  /** Print sent messages (codes included) to the console: development only. */
+  /** Say on the console that a text went out (masked number, never the code): development only. */
   echoSms: boolean;
   /** Test numbers ("233…") and their fixed codes: no message is sent to them. */
   testCodes: ReadonlyMap<string, string>;
@@ -109,7 +109,8 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
     if (fixed !== undefined) return;
     const text = `Your Kovelt code is ${code}`;
     await db.query("insert into auth.sms_outbox (phone, body) values ($1, $2)", [phone, text]);
-    if (settings.echoSms) console.log(`[sms] to +${phone}: ${text}`);
+    // the code and the full number stay out of logs: the outbox answers them to the service key
+    if (settings.echoSms) console.log(`[sms] code texted to +233 ${phone.slice(3, 5)} \u2022\u2022\u2022 ${phone.slice(-4)}; read it at /dev/sms with the service key`);
   }
 
   const refused = (c: Context, r: Refusal) =>

@@ -22,8 +22,8 @@
  *   (sessions, refresh tokens, codes, the SMS outbox, the guest sign-up limit) lives in the
  *   database. startBackend itself is always one process.
  * Phone codes go to an SMS simulator (auth.sms_outbox); outside NODE_ENV=production the
- * server also prints them, so a developer can sign in, and GET /dev/sms?phone=… answers the
- * newest one with the service key. SMS_TEST_OTP ("number=code,…"; by default, outside
+ * server notes each text on its console (masked number, never the code), and GET
+ * /dev/sms?phone=… answers the newest one with the service key. SMS_TEST_OTP ("number=code,…"; by default, outside
  * production, the demo accounts' numbers with 123456) lists test numbers: fixed code, no text.
  * Missing secrets are generated once into DATA_DIR/secrets.json and never printed.
  *
@@ -373,7 +373,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       smsPerAddress: opts.smsPerAddress ?? envCount("SMS_ADDRESS_LIMIT", 30),
       verifiesPerAddress: opts.verifiesPerAddress ?? envCount("VERIFY_ADDRESS_LIMIT", 30),
       maxAttempts: 5,
-      // codes reach the console only in development, where the simulator is the phone
+      // texts are noted on the console only in development, where the simulator is the phone
       echoSms: !opts.quiet && process.env.NODE_ENV !== "production",
       testCodes: opts.smsTestCodes ?? parseTestCodes(process.env.SMS_TEST_OTP ?? defaultTestCodes()),
     },
