@@ -3,6 +3,8 @@ import { randomInt } from "node:crypto";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 
+import { DEMO_TEST_CODE } from "../local-backend/phone";
+import { DEMO_ACCOUNTS } from "../supabase/seed/accounts";
 import { closeBrowser, openApp, serviceClient, type App } from "./harness";
 
 after(closeBrowser);
@@ -161,5 +163,51 @@ test("a guest keeps coins and unlocks by attaching a number, finds them on a new
   } finally {
     await first?.close();
     await second?.close();
+  }
+});
+
+test("a guest deletes without a code, and leaving the page while it runs still starts over; the staff demo account is refused", async () => {
+  const app = await openApp("/welcome");
+  try {
+    const guestId = await app.userId();
+    await onboard(guestId);
+    await open(app.page, "/settings/account");
+    await app.page.getByTestId("account-screen").getByText("None (guest)").waitFor(WAIT);
+    await app.page.getByRole("button", { name: "Delete my account" }).click();
+    const deletion = app.page.getByTestId("delete-account-screen");
+    await deletion.getByText("Guest account").waitFor(WAIT);
+    await deletion.getByRole("checkbox").click();
+    // the deletion's answer waits until the viewer has gone back
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await app.page.route("**/functions/v1/delete-account", async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await deletion.getByRole("button", { name: "Delete my account for good" }).click();
+    await app.page.goBack();
+    await app.page.getByTestId("account-screen").waitFor(WAIT);
+    answer();
+    await app.page.getByTestId("welcome-screen").waitFor(WAIT);
+    const gone = await serviceClient().from("profiles").select("id").eq("id", guestId);
+    assert.deepEqual(gone.data, []);
+    const deadline = Date.now() + 15_000;
+    while ((await app.userId()) === guestId && Date.now() < deadline) await app.page.waitForTimeout(200);
+    assert.notEqual(await app.userId(), guestId, "a new guest");
+
+    // the staff demo account signs in with its test code and cannot delete itself
+    const staff = DEMO_ACCOUNTS.find((a) => a.staff);
+    assert.ok(staff);
+    await app.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
+    await app.page.getByLabel("Phone number", { exact: true }).fill(`0${staff.phone.slice(3)}`);
+    await app.page.getByRole("button", { name: "Send code" }).click();
+    await app.page.getByLabel("This number already has an account", { exact: true }).getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    await typeCode(app.page, DEMO_TEST_CODE);
+    await app.page.getByTestId("done-screen").getByRole("heading", { name: "Welcome back" }).waitFor(WAIT);
+    await open(app.page, "/settings/delete");
+    await app.page.getByTestId("delete-account-screen").getByText("This is a staff account").waitFor(WAIT);
+    assert.equal(await app.page.getByRole("checkbox").count(), 0);
+  } finally {
+    await app.close();
   }
 });
