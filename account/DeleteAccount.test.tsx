@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import { router } from "expo-router";
 
 import { useAuth } from "@/data/auth";
+import { authStorage } from "@/data/backend";
 import { goBack } from "@/data/navigation";
 
 import DeleteAccount, { CODE_RAN_OUT, coinsLine, vipLine } from "./DeleteAccount";
@@ -116,8 +117,9 @@ describe("a guest", () => {
     expect(mockSignInWithOtp).not.toHaveBeenCalled();
     expect(deleteAccount).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("header", { name: "Your account is deleted" })).toBeTruthy();
-    // the deleted account's session leaves the phone at once
+    // the deleted account's session and the person's keys leave the phone at once
     expect(leaveAccount).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(authStorage.removeItem).mock.calls.map(([key]) => key).sort()).toEqual(["home:spotlight-seen-at", "search:recent"]);
     await act(async () => fireEvent.press(button("Start over")));
     expect(leaveAccount).toHaveBeenCalledTimes(2);
     expect(router.dismissAll).toHaveBeenCalled();

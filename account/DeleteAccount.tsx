@@ -13,7 +13,7 @@ import { CodeRequired, type DeletionSummary, deleteAccount, useDeletionSummary }
 import { leaveAccount } from "./leaveAccount";
 import { CODE_LENGTH, RESEND_SECONDS, codeDigits, formatCountdown, useCountdown } from "./otp";
 import { authFailure, maskPhone } from "./phone";
-import { useLeaveSequence } from "./signOut";
+import { forgetPersonalData, useLeaveSequence } from "./signOut";
 
 type Step = "review" | "code" | "done";
 
@@ -118,8 +118,10 @@ export default function DeleteAccount() {
   /** Deletes on the backend, then drops the deleted account's session from the phone at once. */
   const finish = async () => {
     await deleteAccount();
-    // a restart now must not open the deleted account; the screen still shows it until Start over
+    // a restart now must not open the deleted account, nor show what it searched for; the
+    // screen still shows it until Start over
     await leaveAccount();
+    forgetPersonalData();
     // nothing is left to offer Start over from, and the pages behind belong to the deleted account
     if (gone.current) void startOverRef.current();
     else setStep("done");
