@@ -108,8 +108,12 @@ test.each<[string, jest.Mock, unknown, jest.Mock]>([
   expect(screen.getByText(PHONE_ERRORS.wait)).toBeTruthy();
   expect(screen.getByRole("button", { name: "Resend code" })).toBeTruthy();
 
-  await act(async () => fireEvent.press(screen.getByRole("button", { name: "Resend code" })));
-  expect(sender).toHaveBeenLastCalledWith(sent);
+  sender.mockClear();
+  await act(async () => {
+    fireEvent.press(screen.getByRole("button", { name: "Resend code" }));
+    fireEvent.press(screen.getByRole("button", { name: "Resend code" }));
+  });
+  expect(sender.mock.calls).toEqual([[sent]]);
   expect(unused).not.toHaveBeenCalled();
   expect(screen.getByText("Resend code in 1:00")).toBeTruthy();
   expect(screen.queryByText(PHONE_ERRORS.wait)).toBeNull();

@@ -32,6 +32,7 @@ export default function Code() {
   const [secondsLeft, restartCountdown] = useCountdown(RESEND_SECONDS);
   // A sixth digit can arrive before the running check has been drawn.
   const verifying = useRef(false);
+  const resending = useRef(false);
 
   const phoneRoute = from !== "" ? { pathname: "/phone" as const, params: { from } } : "/phone";
   const back = () => (router.canGoBack() ? router.back() : router.replace(phoneRoute));
@@ -58,6 +59,9 @@ export default function Code() {
   };
 
   const resendCode = async () => {
+    // a second press before the answer would only be refused for coming too soon
+    if (resending.current) return;
+    resending.current = true;
     setError(null);
     let failure: unknown = null;
     try {
@@ -68,6 +72,7 @@ export default function Code() {
     } catch (e) {
       failure = e;
     }
+    resending.current = false;
     if (failure) setError(authFailure(failure));
     else restartCountdown(RESEND_SECONDS);
   };
