@@ -3,6 +3,7 @@ import { Text } from "react-native";
 
 import Code from "./Code";
 import { PHONE_ERRORS } from "./phone";
+import { registerPushToken } from "./push";
 
 const mockVerify = jest.fn();
 const mockResend = jest.fn();
@@ -16,6 +17,8 @@ jest.mock("@/data/backend", () => ({
     },
   },
 }));
+
+jest.mock("./push", () => ({ registerPushToken: jest.fn(async () => undefined) }));
 
 const SAMPLE = "+233241234567";
 
@@ -34,6 +37,7 @@ beforeEach(() => {
   mockVerify.mockReset().mockResolvedValue({ error: null });
   mockResend.mockReset().mockResolvedValue({ error: null });
   mockUpdateUser.mockReset().mockResolvedValue({ error: null });
+  jest.mocked(registerPushToken).mockClear();
 });
 
 test.each([
@@ -46,18 +50,21 @@ test.each([
   expect(view.getSearchParams()).toEqual(params);
 });
 
+// An attached number's session takes over the phone's push registration; another account's
+// is registered by the push host as that account starts.
 test.each([
-  ["", "phone_change", "link"],
-  ["&mode=link", "phone_change", "link"],
-  ["&mode=signin", "sms", "signin"],
-  ["&mode=other", "sms", "other"],
-])("six digits (mode %j) verify at once with type %s and open the done screen", async (mode, type, passedMode) => {
+  ["", "phone_change", "link", 1],
+  ["&mode=link", "phone_change", "link", 1],
+  ["&mode=signin", "sms", "signin", 0],
+  ["&mode=other", "sms", "other", 0],
+])("six digits (mode %j) verify at once with type %s and open the done screen", async (mode, type, passedMode, registrations) => {
   const view = show(`?phone=${encodeURIComponent(SAMPLE)}${mode}&from=purchase`);
   expect(screen.getByText(/Sent by SMS to \+233 24 \u2022\u2022\u2022 4567/)).toBeTruthy();
   fireEvent.changeText(field(), "123456");
   await waitFor(() => expect(view.getPathname()).toBe("/done"));
   expect(mockVerify).toHaveBeenCalledWith({ phone: SAMPLE, token: "123456", type });
   expect(view.getSearchParams()).toEqual({ phone: SAMPLE, mode: passedMode, from: "purchase" });
+  expect(registerPushToken).toHaveBeenCalledTimes(registrations);
 });
 
 test("keeps digits only, waits below six with Confirm disabled, and starts one check for a sixth digit during a check", async () => {

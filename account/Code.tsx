@@ -9,6 +9,7 @@ import { Button, StepHeader, Text, color, space } from "@/ui";
 import { CodeBoxes } from "./CodeBoxes";
 import { CODE_LENGTH, RESEND_SECONDS, formatCountdown, useCountdown } from "./otp";
 import { authFailure, maskPhone } from "./phone";
+import { registerPushToken } from "./push";
 
 type Params = { phone?: string; mode?: string; from?: string };
 
@@ -55,6 +56,9 @@ export default function Code() {
       setCode("");
       return;
     }
+    // The verified code opened a new session for the same account: the phone's push
+    // registration moves to it, or signing out later would leave this account's pushes coming.
+    if (type === "phone_change") registerPushToken().catch(() => undefined);
     router.replace({ pathname: "/done", params: { phone, mode, from } });
   };
 
