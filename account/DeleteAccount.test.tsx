@@ -9,6 +9,7 @@ import DeleteAccount, { CODE_RAN_OUT, coinsLine, vipLine } from "./DeleteAccount
 import { CodeRequired, deleteAccount, useDeletionSummary, type DeletionSummary } from "./deletion";
 import { leaveAccount } from "./leaveAccount";
 import { PHONE_ERRORS } from "./phone";
+import { registerPushToken } from "./push";
 
 const mockSignInWithOtp = jest.fn();
 const mockVerify = jest.fn();
@@ -24,6 +25,7 @@ jest.mock("react-native-safe-area-context", () => ({
 jest.mock("@/data/navigation", () => ({ goBack: jest.fn() }));
 jest.mock("expo-router", () => ({ router: { canDismiss: jest.fn(() => true), dismissAll: jest.fn(), replace: jest.fn() } }));
 jest.mock("./leaveAccount", () => ({ leaveAccount: jest.fn(async () => undefined) }));
+jest.mock("./push", () => ({ registerPushToken: jest.fn(async () => undefined) }));
 jest.mock("./deletion", () => ({
   ...jest.requireActual("./deletion"),
   useDeletionSummary: jest.fn(),
@@ -182,6 +184,8 @@ describe("a phone account", () => {
     expect(screen.getByRole("header", { name: "Your account is deleted" })).toBeTruthy();
   });
 
+  // A good code opens a new session, which the phone's push registration follows: a deletion
+  // that then fails leaves an account whose sign-out must still unbind the phone.
   test.each([
     ["a refused code", () => mockVerify.mockResolvedValue({ error: { code: "otp_expired", message: "Token has expired or is invalid" } }), PHONE_ERRORS.badCode, 0],
     ["a code the backend finds stale", () => jest.mocked(deleteAccount).mockRejectedValue(new CodeRequired("Enter the code we texted you to confirm.")), CODE_RAN_OUT, 1],
@@ -194,6 +198,7 @@ describe("a phone account", () => {
     expect(screen.getByText(sentence)).toBeTruthy();
     expect(screen.getByLabelText("6-digit code").props.value).toBe("");
     expect(deleteAccount).toHaveBeenCalledTimes(deletions);
+    expect(registerPushToken).toHaveBeenCalledTimes(deletions);
     expect(screen.getByRole("header", { name: "Enter the code" })).toBeTruthy();
   });
 

@@ -13,6 +13,7 @@ import { CodeRequired, type DeletionSummary, deleteAccount, useDeletionSummary }
 import { leaveAccount } from "./leaveAccount";
 import { CODE_LENGTH, RESEND_SECONDS, codeDigits, formatCountdown, useCountdown } from "./otp";
 import { authFailure, maskPhone } from "./phone";
+import { registerPushToken } from "./push";
 import { forgetPersonalData, useLeaveSequence } from "./signOut";
 
 type Step = "review" | "code" | "done";
@@ -173,6 +174,9 @@ export default function DeleteAccount() {
         failure = e;
       }
       if (failure) throw new Error(authFailure(failure));
+      // the code opened a new session: should the deletion not go through, signing out
+      // later must still unbind this phone's pushes, so the registration follows it
+      registerPushToken().catch(() => undefined);
       await finish();
     } catch (e) {
       setCode("");

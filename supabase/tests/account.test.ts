@@ -257,6 +257,27 @@ describe("delete-account", () => {
   });
 });
 
+describe("signing out after attaching a number", () => {
+  test("unbinds the phone's pushes once it has registered again under the session the code opened", async () => {
+    const install = "2a2a2a2a2a2a2a2a2a2a2a2a2a2a2a2a";
+    const register = (account: Account) =>
+      account.client.rpc("register_push_device", { p_install_id: install, p_platform: "android", p_push_token: "ExponentPushToken[attached]" });
+    const bound = () => serviceQuery<{ session: string }>(backend, "select session_id::text as session from public.push_devices where install_id = $1", [install]);
+    const guest = await newGuest(backend);
+    assert.equal((await register(guest)).error, null);
+    const [asGuest] = await bound();
+    const phone = freshNumber();
+    assert.equal((await guest.client.auth.updateUser({ phone })).error, null);
+    assert.equal((await guest.client.auth.verifyOtp({ phone, token: (await lastCode(backend, phone)) ?? "", type: "phone_change" })).error, null);
+    // the code opened a new session; the registration still names the guest's
+    assert.deepEqual(await bound(), [asGuest]);
+    assert.equal((await register(guest)).error, null);
+    assert.notDeepEqual(await bound(), [asGuest]);
+    assert.equal((await guest.client.auth.signOut({ scope: "local" })).error, null);
+    assert.deepEqual(await bound(), []);
+  });
+});
+
 describe("the demo accounts", () => {
   test("sign in with their test number's code and meet their refusals", async () => {
     await seedAccounts({ query: (sql, params) => backend.engine.query(sql, params ?? []) });
