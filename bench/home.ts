@@ -50,18 +50,19 @@ function makeData(n: number, seed: number) {
       tags: [{ slug: `t${Math.floor(rand() * 40)}` }],
     });
   }
-  const stats = new Map<string, SeriesStats>();
+  // Held as the data layer holds them: a plain record by series id.
+  const stats: Record<string, SeriesStats> = {};
   for (const s of catalogue) {
     const today = Math.floor(rand() ** 3 * 5000);
     const week = today * 5 + Math.floor(rand() * 2000);
-    stats.set(s.id, {
+    stats[s.id] = {
       today,
       yesterday: Math.floor(rand() ** 3 * 5000),
       week,
       month: week * 3 + Math.floor(rand() * 5000),
       total: week * 10 + Math.floor(rand() * 50000),
       followers: Math.floor(rand() * 1000),
-    });
+    };
   }
   const progress: BenchProgress[] = catalogue
     .slice(0, 100)

@@ -120,9 +120,22 @@ describe("descending sort", () => {
 });
 
 describe("NEW order", () => {
-  it("sorts published times as text, latest first, a missing time last and stable", () => {
-    const list = [...catalogue, series("g", { publishedAt: null }), series("h", { publishedAt: "2025-05-06T00:00:00Z" })];
-    expect(ids(computeOrders(list, stats).newest)).toEqual(["e", "h", "a", "b", "c", "f", "d", "g"]);
+  const at = (day: number) => `2025-05-0${day}T00:00:00Z`;
+  it.each([
+    [
+      "out of order",
+      [...catalogue, series("g", { publishedAt: null }), series("h", { publishedAt: at(6) })],
+      ["e", "h", "a", "b", "c", "f", "d", "g"],
+    ],
+    [
+      "in read order, missing times first",
+      [series("x"), series("p", { publishedAt: at(5) }), series("q", { publishedAt: at(5) }), series("y"), series("r", { publishedAt: at(2) })],
+      ["p", "q", "r", "x", "y"],
+    ],
+    ["in order but for the last", [series("p", { publishedAt: at(3) }), series("q", { publishedAt: at(1) }), series("r", { publishedAt: at(2) })], ["p", "r", "q"]],
+    ["every time missing", [series("x"), series("y")], ["x", "y"]],
+  ])("%s: published times as text, latest first, a missing time last and stable", (_, list, expected) => {
+    expect(ids(computeOrders(list, stats).newest)).toEqual(expected);
   });
 });
 

@@ -183,16 +183,37 @@ const PERIODS: readonly Period[] = ["today", "yesterday", "week", "month", "tota
 
 /** Published time as text, latest first, a missing time (the empty text) last; stable. */
 function newestOrder<S extends RankedSeries>(catalogue: readonly S[]): S[] {
+  const n = catalogue.length;
+  // The catalogue arrives newest first, so a pass that sets the missing times aside mostly
+  // finds the rest in order already and needs no sort at all.
+  const dated: S[] = [];
+  const undated: S[] = [];
+  let ordered = true;
+  let last = "";
+  for (let i = 0; i < n; i++) {
+    const s = catalogue[i] as S;
+    const at = s.publishedAt ?? "";
+    if (at === "") {
+      undated.push(s);
+      continue;
+    }
+    if (dated.length > 0 && at > last) ordered = false;
+    last = at;
+    dated.push(s);
+  }
+  if (ordered) {
+    for (let i = 0; i < undated.length; i++) dated.push(undated[i] as S);
+    return dated;
+  }
   const published = catalogue.map((s) => s.publishedAt ?? "");
-  // The catalogue arrives newest first, so the sort mostly walks runs already in order.
-  const idx = Array.from(identity(catalogue.length));
+  const idx = Array.from(identity(n));
   idx.sort((a, b) => {
     const pa = published[a] as string;
     const pb = published[b] as string;
     return pa < pb ? 1 : pa > pb ? -1 : a - b;
   });
-  const out = new Array<S>(idx.length);
-  for (let i = 0; i < idx.length; i++) out[i] = catalogue[idx[i] as number] as S;
+  const out = new Array<S>(n);
+  for (let i = 0; i < n; i++) out[i] = catalogue[idx[i] as number] as S;
   return out;
 }
 
@@ -200,23 +221,29 @@ function newestOrder<S extends RankedSeries>(catalogue: readonly S[]): S[] {
 type GenreSlots = { slugs: string[]; start: Int32Array; slot: Int32Array };
 
 function genreSlots(catalogue: readonly RankedSeries[]): GenreSlots {
+  const n = catalogue.length;
+  let total = 0;
+  for (let i = 0; i < n; i++) total += (catalogue[i] as RankedSeries).genres.length;
   const bySlug = new Map<string, number>();
   const slugs: string[] = [];
-  const start = new Int32Array(catalogue.length + 1);
-  const slot: number[] = [];
-  catalogue.forEach((s, i) => {
-    start[i] = slot.length;
-    for (const g of s.genres) {
-      let n = bySlug.get(g.slug);
-      if (n === undefined) {
-        bySlug.set(g.slug, (n = slugs.length));
-        slugs.push(g.slug);
+  const start = new Int32Array(n + 1);
+  const slot = new Int32Array(total);
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    start[i] = k;
+    const genres = (catalogue[i] as RankedSeries).genres;
+    for (let j = 0; j < genres.length; j++) {
+      const slug = (genres[j] as { slug: string }).slug;
+      let at = bySlug.get(slug);
+      if (at === undefined) {
+        bySlug.set(slug, (at = slugs.length));
+        slugs.push(slug);
       }
-      slot.push(n);
+      slot[k++] = at;
     }
-  });
-  start[catalogue.length] = slot.length;
-  return { slugs, start, slot: Int32Array.from(slot) };
+  }
+  start[n] = k;
+  return { slugs, start, slot };
 }
 
 export function catalogueOrders<S extends RankedSeries>(catalogue: readonly S[]): CatalogueOrders<S> {
@@ -245,15 +272,23 @@ export function computeOrders<S extends RankedSeries>(
   const statsFor = statsGetter(stats);
   const statsKnown = stats !== undefined;
 
-  // One look-up per series gives every period's counts.
-  const keys = lazy(() => {
-    const out = {} as Record<Period, Float64Array>;
-    for (const p of PERIODS) out[p] = new Float64Array(n);
+  // One look-up per series gives every period's counts. Each field is read by its own name:
+  // a field chosen by a variable costs a generic look-up per read, twice the whole loop.
+  const keys = lazy((): Record<Period, Float64Array> => {
+    const today = new Float64Array(n);
+    const yesterday = new Float64Array(n);
+    const week = new Float64Array(n);
+    const month = new Float64Array(n);
+    const total = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const c = statsFor((catalogue[i] as S).id);
-      for (const p of PERIODS) (out[p] as Float64Array)[i] = c[p];
+      today[i] = c.today;
+      yesterday[i] = c.yesterday;
+      week[i] = c.week;
+      month[i] = c.month;
+      total[i] = c.total;
     }
-    return out;
+    return { today, yesterday, week, month, total };
   });
   const orders = new Map<Period, { idx: Int32Array; list: readonly S[] }>();
   const order = (p: Period) => {
