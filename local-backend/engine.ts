@@ -234,7 +234,7 @@ type Wire = {
 type RowSet = pg.QueryResult & { addFields(f: unknown[]): void; parseRow(f: unknown[]): Row; addRow(r: Row): void; addCommandComplete(m: unknown): void };
 /** Values as the text the server reads; only plain values take this path (see `prepared`). */
 const textValue = (v: unknown): unknown => (v === null || v === undefined ? null : String(v));
-const plain = (v: unknown) => v === null || v === undefined || ["string", "number", "boolean"].includes(typeof v);
+const plain = (v: unknown) => v === null || v === undefined || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
 
 /** Whether `statement` is prepared on the client's connection (named and parsed there), with plain values. */
 function prepared(client: pg.PoolClient, statement: pg.QueryConfig): boolean {
@@ -245,27 +245,36 @@ function prepared(client: pg.PoolClient, statement: pg.QueryConfig): boolean {
 /**
  * Prepared statements run back to back under a single Sync: one write, one round trip, one
  * implicit transaction. Settles `done` with the last statement's rows, or the first error.
- * A Query by class, as pipelined connections take no other kind; its handlers are its own.
+ * Only the last statement is described, so the rows of those before it (the caller's setup)
+ * come without a description and are dropped unread. A Query by class, as pipelined
+ * connections take no other kind; its handlers are its own.
  */
 class OneSync extends pg.Query {
   private current: RowSet | null = null;
   private last: RowSet | null = null;
+  private completed = 0;
   private failed: unknown = null;
   private settle: (e: unknown, r?: pg.QueryResult) => void = () => undefined;
   readonly done: Promise<pg.QueryResult>;
-  constructor(private readonly statements: pg.QueryConfig[]) {
-    super({ text: statements[statements.length - 1]?.text ?? "" });
+  private readonly statements: pg.QueryConfig[];
+  constructor(statements: pg.QueryConfig[]) {
+    // the text only names the query; a plain string spares the copy pg makes of a config
+    super(statements[statements.length - 1]?.text ?? "");
+    this.statements = statements;
     this.done = new Promise((resolve, reject) => {
       this.settle = (e, r) => (e ? reject(e) : resolve(r as pg.QueryResult));
     });
   }
+  // a field, as pg's types declare it
   submit = (connection: pg.Connection): void => {
     const wire = connection as unknown as Wire;
+    const final = this.statements.length - 1;
     wire.stream.cork?.();
     try {
-      for (const st of this.statements) {
+      for (let i = 0; i <= final; i++) {
+        const st = this.statements[i] as pg.QueryConfig;
         wire.bind({ statement: st.name, values: st.values as unknown[], valueMapper: textValue });
-        wire.describe({ type: "P", name: "" });
+        if (i === final) wire.describe({ type: "P", name: "" });
         wire.execute({ portal: "" });
       }
       wire.sync();
@@ -273,30 +282,35 @@ class OneSync extends pg.Query {
       wire.stream.uncork?.();
     }
   };
-  handleRowDescription = (msg: { fields: unknown[] }): void => {
+  handleRowDescription(msg: { fields: unknown[] }): void {
     this.current = new pg.Result("object", pg.types) as RowSet;
     this.current.addFields(msg.fields);
-  };
-  handleDataRow = (msg: { fields: unknown[] }): void => {
+  }
+  handleDataRow(msg: { fields: unknown[] }): void {
     if (this.failed || !this.current) return;
     try {
       this.current.addRow(this.current.parseRow(msg.fields));
     } catch (e) {
       this.failed = e;
     }
-  };
-  handleCommandComplete = (msg: unknown): void => {
+  }
+  handleCommandComplete(msg: unknown): void {
+    if (++this.completed < this.statements.length) return;
     const done = this.current ?? (new pg.Result("object", pg.types) as RowSet);
     done.addCommandComplete(msg);
     this.last = done;
     this.current = null;
-  };
-  handleEmptyQuery = (): void => undefined;
-  handleError = (err: unknown): void => this.settle(err);
-  handleReadyForQuery = (): void => {
+  }
+  handleEmptyQuery(): void {
+    this.completed++;
+  }
+  handleError(err: unknown): void {
+    this.settle(err);
+  }
+  handleReadyForQuery(): void {
     if (this.failed || !this.last) this.settle(this.failed ?? new Error("no answer to the statement"));
     else this.settle(null, this.last);
-  };
+  }
 }
 
 /** The name of the login role that caller connections to `database` use. */

@@ -26,13 +26,16 @@ export function pickEncoding(accept: string | undefined): "br" | "gzip" | null {
 }
 
 /** A request's headers as the REST and token code read them. */
+class NodeHeaders implements HeaderSource {
+  constructor(private readonly req: IncomingMessage) {}
+  get(name: string): string | null {
+    const v = this.req.headers[name.toLowerCase()];
+    return v === undefined ? null : Array.isArray(v) ? v.join(", ") : v;
+  }
+}
+
 export function headerSource(req: IncomingMessage): HeaderSource {
-  return {
-    get: (name) => {
-      const v = req.headers[name.toLowerCase()];
-      return v === undefined ? null : Array.isArray(v) ? v.join(", ") : v;
-    },
-  };
+  return new NodeHeaders(req);
 }
 
 export async function sendText(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string>, body: string | null): Promise<void> {

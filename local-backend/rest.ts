@@ -59,6 +59,7 @@ function prefer(header: string | undefined): Map<string, string> {
 
 /** CSV when the caller asks for it before JSON. */
 function wantsCsv(accept: string | null): boolean {
+  if (!accept?.toLowerCase().includes("text/csv")) return false;
   const types = (accept ?? "").split(",").map((t) => t.split(";")[0]?.trim().toLowerCase());
   const csv = types.indexOf("text/csv");
   if (csv < 0) return false;

@@ -140,6 +140,8 @@ const CORS: Record<string, string> = {
   "access-control-max-age": "86400",
 };
 
+const JSON_HEADERS: Record<string, string> = { ...CORS, "content-type": "application/json; charset=utf-8" };
+
 export function resolveDataDir(opts: BackendOptions = {}): string {
   return path.resolve(opts.dataDir ?? process.env.DATA_DIR ?? DEFAULT_DATA_DIR);
 }
@@ -338,10 +340,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     const headers = headerSource(req);
     const url = new URL(req.url ?? "/", "http://local");
     const who = await tokens.caller(headers, url.searchParams);
-    const json = { ...CORS, "content-type": "application/json; charset=utf-8" };
-    if ("status" in who) return sendText(req, res, who.status, json, JSON.stringify(who.body));
-    // the gateway takes the key out of the address: it is no filter
-    url.searchParams.delete("apikey");
+    if ("status" in who) return sendText(req, res, who.status, JSON_HEADERS, JSON.stringify(who.body));
+    // the gateway takes the key out of the address: it is no filter (deleting rewrites the address, so only when there)
+    if (url.searchParams.has("apikey")) url.searchParams.delete("apikey");
     const method = req.method ?? "GET";
     let text: string | null = null;
     if (method !== "GET" && method !== "HEAD") {
@@ -352,7 +353,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       } catch (e) {
         if (!(e instanceof BodyTooLarge)) throw e;
         res.shouldKeepAlive = false;
-        return sendText(req, res, 413, json, JSON.stringify({ message: "Request size limit exceeded" }));
+        return sendText(req, res, 413, JSON_HEADERS, JSON.stringify({ message: "Request size limit exceeded" }));
       }
     }
     const answer = await handleRest(restContext, who.caller, {
@@ -438,7 +439,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       if (req.method === "OPTIONS" || !req.url?.startsWith("/rest/v1/")) return void viaRouter(req, res);
       serveRest(req, res).catch((e: unknown) => {
         console.error(`[backend] ${req.method} ${req.url?.split("?")[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
-        if (!res.headersSent) void sendText(req, res, 500, { ...CORS, "content-type": "application/json; charset=utf-8" }, JSON.stringify({ code: "PGRST000", message: "Internal error", details: null, hint: null }));
+        if (!res.headersSent) void sendText(req, res, 500, JSON_HEADERS, JSON.stringify({ code: "PGRST000", message: "Internal error", details: null, hint: null }));
         else res.destroy();
       });
     });

@@ -13,6 +13,8 @@ export type Verified = { ok: true; claims: Claims } | { ok: false; expired: bool
 export type HeaderSource = { get(name: string): string | null };
 
 export function sameText(a: string, b: string): boolean {
+  // texts of different lengths differ; only the length is told apart early, never the content
+  if (a.length !== b.length) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -22,8 +24,10 @@ export const newRefreshToken = (): string => randomBytes(24).toString("base64url
 export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 /** The token of an `Authorization: Bearer …` header, or null. */
+const BEARER = /^bearer\s+/i;
 export function bearerToken(header: string | null | undefined): string | null {
-  return header && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, "").trim() : null;
+  const scheme = header ? BEARER.exec(header) : null;
+  return header && scheme ? header.slice(scheme[0].length).trim() : null;
 }
 
 const ANON: Claims = { role: "anon" };
