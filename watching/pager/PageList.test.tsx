@@ -30,6 +30,16 @@ it("places whole-window pages without measuring and opens deep in the list witho
   expect(screen.queryByText("p0")).toBeNull();
 });
 
+it("draws the next page with the first one, before the list fills its window", () => {
+  jest.useFakeTimers();
+  try {
+    mount();
+    expect(screen.getByText("p31")).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 it("reports the page a fling comes to rest on", () => {
   const { list, onSettle } = mount(jest.fn(), 0);
   fireEvent(list, "momentumScrollEnd", { nativeEvent: { contentOffset: { x: 0, y: 1610 } } });

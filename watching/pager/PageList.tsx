@@ -104,7 +104,10 @@ function PageListInner<T>(
       initialScrollIndex={pages.length > 0 ? initialIndex : undefined}
       getItemLayout={itemLayout}
       windowSize={3}
-      initialNumToRender={1}
+      // The next page is drawn with the first, so a swipe lands on a page that can start at once:
+      // the list adds its neighbours later, when the platform is idle, which a browser may hold
+      // off for seconds after a scroll.
+      initialNumToRender={2}
       maxToRenderPerBatch={1}
       onMomentumScrollEnd={Platform.OS === "web" ? undefined : onMomentumEnd}
     />
