@@ -4,3 +4,5 @@ export function preloadScreens(): void {}
 export function preloadScreensUnlessClaimed(): void {}
 
 export function claimScreensPreload(): void {}
+
+export function fetchFirstScreen(): void {}
