@@ -12,7 +12,7 @@ import type { VipPlan } from "@/coins/vip";
 import { formatVipUntil, hasVip, useVip, useVipPlans, vipDaysLeft, vipForSale } from "@/coins/vip";
 import { daysText } from "@/coins/VipCard";
 import { formatCedis } from "@/data/format";
-import { goBack } from "@/data/navigation";
+import { firstParam, goBack } from "@/data/navigation";
 import { BackButton, Button, color, ErrorState, Icon, radius, size, Skeleton, space, Text } from "@/ui";
 
 export const VIP_PERKS = [
@@ -21,7 +21,6 @@ export const VIP_PERKS = [
   "Your coins stay in your wallet for later",
 ] as const;
 
-const firstParam = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
 /** A pass's price per day in whole pesewas, and its saving in percent against the weekly pass. */

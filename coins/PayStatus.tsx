@@ -11,14 +11,14 @@ import { PaymentCode } from "@/coins/PaymentCode";
 import type { PaymentRecord } from "@/coins/payments";
 import { hasEnded, isVipPurchase, networkLabel, usePayment } from "@/coins/payments";
 import { ProtectCoinsCard } from "@/coins/ProtectCoins";
+import { ReceiptBadge, ReceiptCard, ReceiptRow } from "@/coins/Receipt";
 import { storedIdSet } from "@/coins/storedIds";
 import { payColor, paySize } from "@/coins/theme";
 import { formatVipUntil } from "@/coins/vip";
 import { formatCedis, formatCoins, formatWhen } from "@/data/format";
 import { track } from "@/data/telemetry";
-import { Button, CoinIcon, color, ErrorState, Icon, radius, size, space, Text } from "@/ui";
-
-const firstParam = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
+import { firstParam } from "@/data/navigation";
+import { Button, CoinIcon, color, ErrorState, Icon, space, Text } from "@/ui";
 
 // payments whose outcome analytics has heard of: each is reported once, not once per visit
 const reportedPayments = storedIdSet("finished_payments", 50);
@@ -34,26 +34,17 @@ function toWallet(): void {
   else router.replace("/wallet");
 }
 
-function ReceiptRow({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.receiptRow}>
-      <Text tone="secondary">{label}</Text>
-      <View style={styles.receiptValue}>{children}</View>
-    </View>
-  );
-}
-
 function Receipt({ row }: { row: PaymentRecord }) {
   const plan = row.vipPlan;
   return (
     <View style={styles.outcome}>
-      <View style={[styles.bigBadge, { backgroundColor: payColor.successSoft }]}>
+      <ReceiptBadge background={payColor.successSoft}>
         <Icon name="check" size={paySize.receiptCheck} color={color.status.success} strokeWidth={paySize.celebrationStroke} />
-      </View>
+      </ReceiptBadge>
       <Text variant="h1" accessibilityRole="header" style={styles.centred}>
         {plan ? "You're VIP" : "Payment received"}
       </Text>
-      <View style={styles.receipt}>
+      <ReceiptCard>
         {plan ? (
           <>
             <ReceiptRow label="Pass">
@@ -81,7 +72,7 @@ function Receipt({ row }: { row: PaymentRecord }) {
         <ReceiptRow label="When">
           <Text variant="bodyStrong">{formatWhen(row.created_at)}</Text>
         </ReceiptRow>
-      </View>
+      </ReceiptCard>
       <ProtectCoinsCard />
     </View>
   );
@@ -230,23 +221,5 @@ const styles = StyleSheet.create({
   outcome: { alignItems: "center", gap: space[4] },
   centred: { textAlign: "center" },
   confirmed: { flexDirection: "row", alignItems: "center", gap: space[1] },
-  bigBadge: {
-    width: paySize.receiptBadge,
-    height: paySize.receiptBadge,
-    borderRadius: radius.full,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  receipt: {
-    alignSelf: "stretch",
-    backgroundColor: color.surface[1],
-    borderRadius: radius.lg,
-    borderWidth: size.hairline,
-    borderColor: color.border,
-    paddingHorizontal: space[4],
-    paddingVertical: space[2],
-  },
-  receiptRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", paddingVertical: space[2], gap: space[3] },
-  receiptValue: { flexDirection: "row", alignItems: "center", gap: space[1], flexShrink: 1 },
   buttons: { gap: space[3] },
 });

@@ -14,11 +14,10 @@ import { channel, paymentNote } from "@/data/channel";
 import { availablePacks, useCoinPacks, useHasPurchased, useWallet } from "@/data/coins";
 import type { CoinPack } from "@/data/coins";
 import { formatCedis, formatCoins } from "@/data/format";
-import { goBack } from "@/data/navigation";
+import { firstParam, goBack } from "@/data/navigation";
 import { track } from "@/data/telemetry";
 import { BackButton, Button, CoinIcon, color, ErrorState, radius, size, Skeleton, space, Text } from "@/ui";
 
-const firstParam = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 const SOURCES = ["paywall", "profile", "wallet"];
 
 const ratio = (p: CoinPack) => (p.paidCoins + p.bonusCoins) / p.pricePesewas;

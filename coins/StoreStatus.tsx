@@ -8,27 +8,18 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { Celebration } from "@/coins/LazyCelebration";
 import { markCelebrated, shouldCelebrate } from "@/coins/celebrated";
 import { ProtectCoinsCard } from "@/coins/ProtectCoins";
+import { ReceiptBadge, ReceiptCard, ReceiptRow } from "@/coins/Receipt";
 import { storeLabel, useStorePayment } from "@/coins/storeBilling";
 import { payColor, paySize } from "@/coins/theme";
 import { useWallet } from "@/data/coins";
 import { formatCedis, formatCoins, formatWhen } from "@/data/format";
-import { goBack } from "@/data/navigation";
-import { Button, CoinIcon, color, Icon, radius, size, space, Text } from "@/ui";
+import { firstParam, goBack } from "@/data/navigation";
+import { Button, CoinIcon, color, Icon, space, Text } from "@/ui";
 
-const firstParam = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 const asNumber = (v: string | undefined): number => {
   const n = Number(v ?? 0);
   return Number.isFinite(n) ? n : 0;
 };
-
-export function Row({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.row}>
-      <Text tone="secondary">{label}</Text>
-      <View style={styles.value}>{children}</View>
-    </View>
-  );
-}
 
 /** "1,200 + 300 bonus coins", from the pack's figures handed over by the coin store. */
 export function coinsText(coins: number, bonus: number): string {
@@ -68,9 +59,9 @@ export default function StoreStatus() {
     button = { label: "OK", variant: "primary" };
     body = (
       <>
-        <View style={[styles.disc, { backgroundColor: color.accent.goldSoft }]}>
+        <ReceiptBadge background={color.accent.goldSoft}>
           <Icon name="clock" size={paySize.receiptCheck} color={color.accent.gold} />
-        </View>
+        </ReceiptBadge>
         <Text variant="h1" accessibilityRole="header">
           Payment pending
         </Text>
@@ -86,35 +77,35 @@ export default function StoreStatus() {
     button = { label: "Done", variant: "primary" };
     body = (
       <>
-        <View style={[styles.disc, { backgroundColor: payColor.successSoft }]}>
+        <ReceiptBadge background={payColor.successSoft}>
           <Icon name="check" size={paySize.receiptCheck} color={color.status.success} strokeWidth={paySize.celebrationStroke} />
-        </View>
+        </ReceiptBadge>
         <Text variant="h1" accessibilityRole="header">
           Coins added
         </Text>
-        <View style={styles.receipt}>
-          <Row label="Coins added">
+        <ReceiptCard>
+          <ReceiptRow label="Coins added">
             <CoinIcon size={paySize.noteIcon} />
             <Text variant="bodyStrong">{formatCoins(payment.paid_coins)}</Text>
             {payment.bonus_coins !== 0 ? (
               <Text variant="bodyStrong" tone="gold">{` +${formatCoins(payment.bonus_coins)} bonus`}</Text>
             ) : null}
-          </Row>
-          <Row label="Paid">
+          </ReceiptRow>
+          <ReceiptRow label="Paid">
             <Text variant="bodyStrong">{price ?? formatCedis(payment.amount_pesewas)}</Text>
-          </Row>
-          <Row label="Paid with">
+          </ReceiptRow>
+          <ReceiptRow label="Paid with">
             <Text variant="bodyStrong">{storeLabel}</Text>
-          </Row>
+          </ReceiptRow>
           {wallet.data ? (
-            <Row label="New balance">
+            <ReceiptRow label="New balance">
               <Text variant="bodyStrong">{formatCoins(wallet.data.paid + wallet.data.bonus)}</Text>
-            </Row>
+            </ReceiptRow>
           ) : null}
-          <Row label="When">
+          <ReceiptRow label="When">
             <Text variant="bodyStrong">{formatWhen(payment.created_at)}</Text>
-          </Row>
-        </View>
+          </ReceiptRow>
+        </ReceiptCard>
         <Text variant="caption" tone="tertiary">{`Your ${storeLabel} receipt is in your email.`}</Text>
         <ProtectCoinsCard />
       </>
@@ -163,22 +154,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.bg, paddingHorizontal: space[4], gap: space[4] },
   content: { flexGrow: 1, justifyContent: "center", alignItems: "center", gap: space[4], paddingVertical: space[4] },
   centred: { textAlign: "center" },
-  disc: {
-    width: paySize.receiptBadge,
-    height: paySize.receiptBadge,
-    borderRadius: radius.full,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  receipt: {
-    alignSelf: "stretch",
-    backgroundColor: color.surface[1],
-    borderRadius: radius.lg,
-    borderWidth: size.hairline,
-    borderColor: color.border,
-    paddingHorizontal: space[4],
-    paddingVertical: space[2],
-  },
-  row: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", paddingVertical: space[2], gap: space[3] },
-  value: { flexDirection: "row", alignItems: "center", gap: space[1], flexShrink: 1 },
 });

@@ -2,6 +2,9 @@ import { router } from "expo-router";
 
 import { config } from "./config";
 
+/** A route parameter's first value: the router hands a repeated one over as a list. */
+export const firstParam = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
+
 /** The one step that opens a series page: always a push, so back returns to where the viewer was. */
 export function openSeries(id: string): void {
   router.push({ pathname: "/series/[id]", params: { id } });

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import type { Page } from "playwright-core";
 
 import { DEMO_SERIES } from "../supabase/seed/demo";
-import { closeBrowser, openApp } from "./harness";
+import { closeBrowser, onboardThroughScreens, openApp } from "./harness";
 
 after(closeBrowser);
 
@@ -12,26 +11,11 @@ const WAIT = { timeout: 30_000 };
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const PUBLISHED = DEMO_SERIES.filter((s) => s.premiereInDays === undefined).map((s) => s.title);
 
-async function onboardAsGuest(page: Page) {
-  await page.getByRole("button", { name: "Keep watching as a guest" }).click(WAIT);
-  const genres = page.getByRole("checkbox");
-  await genres.first().waitFor(WAIT);
-  await genres.nth(0).click();
-  await genres.nth(1).click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("age-screen").waitFor(WAIT);
-  await page.getByLabel("Day", { exact: true }).fill("14");
-  await page.getByLabel("Month", { exact: true }).fill("03");
-  await page.getByLabel("Year", { exact: true }).fill(String(new Date().getUTCFullYear() - 25));
-  await page.getByRole("button", { name: "Start watching" }).click();
-  await page.getByTestId("home-screen").waitFor(WAIT);
-}
-
 test("a guest opens a series from Home, follows it, finds it in My List and in search, and opens episodes", async () => {
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboardAsGuest(page);
+    await onboardThroughScreens(page);
 
     // Any series tile on Home.
     const tile = page.getByRole("link", { name: new RegExp(PUBLISHED.map(escape).join("|")) }).first();

@@ -76,6 +76,23 @@ export async function openApp(path = "/", viewport = { width: 390, height: 844 }
 let service: SupabaseClient | undefined;
 
 /** A service-role client: reads and writes past row rules, for setting up and checking. */
+/** A new guest through Welcome, two genres and an adult's birth date, to Home. */
+export async function onboardThroughScreens(page: Page): Promise<void> {
+  const wait = { timeout: 30_000 };
+  await page.getByRole("button", { name: "Keep watching as a guest" }).click(wait);
+  const genres = page.getByRole("checkbox");
+  await genres.first().waitFor(wait);
+  await genres.nth(0).click();
+  await genres.nth(1).click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("age-screen").waitFor(wait);
+  await page.getByLabel("Day", { exact: true }).fill("14");
+  await page.getByLabel("Month", { exact: true }).fill("03");
+  await page.getByLabel("Year", { exact: true }).fill(String(new Date().getUTCFullYear() - 25));
+  await page.getByRole("button", { name: "Start watching" }).click();
+  await page.getByTestId("home-screen").waitFor(wait);
+}
+
 export function serviceClient(): SupabaseClient {
   service ??= createClient(setting("E2E_BACKEND_URL"), setting("E2E_SERVICE_KEY"), {
     auth: { persistSession: false, autoRefreshToken: false },

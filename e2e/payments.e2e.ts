@@ -2,28 +2,13 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 
-import { closeBrowser, openApp, serviceClient } from "./harness";
+import { closeBrowser, onboardThroughScreens, openApp, serviceClient } from "./harness";
 
 after(closeBrowser);
 
 const WAIT = { timeout: 30_000 };
 // a declined payment is learnt by the scheduled sweep, which looks at a payment from 10 s on
 const SETTLE = { timeout: 60_000 };
-
-async function onboardAdult(page: Page) {
-  await page.getByRole("button", { name: "Keep watching as a guest" }).click(WAIT);
-  const genres = page.getByRole("checkbox");
-  await genres.first().waitFor(WAIT);
-  await genres.nth(0).click();
-  await genres.nth(1).click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("age-screen").waitFor(WAIT);
-  await page.getByLabel("Day", { exact: true }).fill("14");
-  await page.getByLabel("Month", { exact: true }).fill("03");
-  await page.getByLabel("Year", { exact: true }).fill(String(new Date().getUTCFullYear() - 25));
-  await page.getByRole("button", { name: "Start watching" }).click();
-  await page.getByTestId("home-screen").waitFor(WAIT);
-}
 
 /** Opens the pay sheet from the page that shows a buy button, and pays with a number ending in `scenario`. */
 async function pay(page: Page, buyButton: RegExp, scenario: number) {
@@ -47,7 +32,7 @@ test("a pack bought with an approved payment: the wait, the celebration, the rec
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboardAdult(page);
+    await onboardThroughScreens(page);
     await page.goto(`${process.env.E2E_BASE_URL}/wallet/store?from=wallet`);
     await page.getByTestId("store-screen").waitFor(WAIT);
     await page.getByText("First top-up · double coins").waitFor(WAIT);
@@ -81,7 +66,7 @@ test("a pack paid with a texted code: a wrong code, then the right one", async (
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboardAdult(page);
+    await onboardThroughScreens(page);
     await page.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
     await page.getByTestId("store-screen").waitFor(WAIT);
     await page.getByRole("radio", { name: "100 coins, GH₵ 10" }).click(WAIT);
@@ -111,7 +96,7 @@ test("a declined payment says so, charges nothing and offers to try again", asyn
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboardAdult(page);
+    await onboardThroughScreens(page);
     await page.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
     await pay(page, /^Buy 300 \+ 30 bonus for GH₵ 25$/, 3);
     await page.getByRole("heading", { name: "Payment didn't go through" }).waitFor(SETTLE);
@@ -130,7 +115,7 @@ test("a VIP pass: the pass shows its days left and opens a locked episode", asyn
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboardAdult(page);
+    await onboardThroughScreens(page);
     await page.goto(`${process.env.E2E_BASE_URL}/wallet/vip`);
     await page.getByRole("heading", { name: "Get VIP" }).waitFor(WAIT);
     await page.getByRole("radio", { name: /^VIP Week, 7 days, / }).click(WAIT);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 
-import { closeBrowser, openApp, serviceClient } from "./harness";
+import { closeBrowser, onboardThroughScreens, openApp, serviceClient } from "./harness";
 
 after(closeBrowser);
 
@@ -30,21 +30,6 @@ async function playableSeries(): Promise<Series> {
     }
   }
   throw new Error("no demo series with streams on its free episodes");
-}
-
-async function onboard(page: Page) {
-  await page.getByRole("button", { name: "Keep watching as a guest" }).click(WAIT);
-  const genres = page.getByRole("checkbox");
-  await genres.first().waitFor(WAIT);
-  await genres.nth(0).click();
-  await genres.nth(1).click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("age-screen").waitFor(WAIT);
-  await page.getByLabel("Day", { exact: true }).fill("14");
-  await page.getByLabel("Month", { exact: true }).fill("03");
-  await page.getByLabel("Year", { exact: true }).fill(String(new Date().getUTCFullYear() - 25));
-  await page.getByRole("button", { name: "Start watching" }).click();
-  await page.getByTestId("home-screen").waitFor(WAIT);
 }
 
 const videoState = (page: Page) =>
@@ -80,7 +65,7 @@ test("a free episode plays from its series page and pages on; the backend holds 
     if (r.url().includes("/storage/v1/object/sign/episodes/")) segments.push(r.url());
   });
   try {
-    await onboard(page);
+    await onboardThroughScreens(page);
     const userId = await app.userId();
     await page.goto(`${process.env.E2E_BASE_URL}/series/${series.id}`);
     await page.getByTestId("series-screen").getByRole("button", { name: "Episode 1, free" }).click(WAIT);
@@ -140,7 +125,7 @@ test("a locked episode is unlocked with coins from the sheet and then plays", as
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboard(page);
+    await onboardThroughScreens(page);
     const userId = await app.userId();
     const db = serviceClient();
     const grant = await db.from("wallets").upsert({ user_id: userId, paid: price + 5 });
@@ -171,7 +156,7 @@ test("a VIP holder short of coins opens a locked episode", async () => {
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboard(page);
+    await onboardThroughScreens(page);
     const userId = await app.userId();
     const db = serviceClient();
     const { data: plan } = await db.from("subscription_plans").select("id").order("sort").limit(1).single();
@@ -206,7 +191,7 @@ test("a page pushed over the watch screen stops its episode, which plays again o
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboard(page);
+    await onboardThroughScreens(page);
     await page.goto(`${process.env.E2E_BASE_URL}/watch/${first.id}`);
     await playsPast(page, 1);
     await page.getByRole("link", { name: series.title }).click();
@@ -230,7 +215,7 @@ test("an episode whose cached address was refreshed on return plays from the new
   const app = await openApp("/welcome");
   const { page } = app;
   try {
-    await onboard(page);
+    await onboardThroughScreens(page);
     // The first address of the episode lasts just past the five minutes it is kept for, so
     // paging away and back finds it stale: the pane draws it and asks for a fresh one.
     let answered = 0;

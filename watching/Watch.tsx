@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useEpisodes, useEpisodeSeriesId, useSeries, useSeriesAccess } from "@/data/catalogue";
+import { firstParam } from "@/data/navigation";
 import { ErrorState, color } from "@/ui";
 
 import { Pager } from "./pager/Pager";
@@ -11,7 +12,7 @@ import { usePrefetchPlayback } from "./playback";
 /** "/watch/[episodeId]": the episode's series as a vertical pager, opened on that episode. */
 export default function Watch() {
   const params = useLocalSearchParams<{ episodeId?: string | string[] }>();
-  const episodeId = (Array.isArray(params.episodeId) ? params.episodeId[0] : params.episodeId) ?? "";
+  const episodeId = firstParam(params.episodeId) ?? "";
   const insets = useSafeAreaInsets();
 
   // The opening episode's stream is asked for beside the series reads rather than after them.
