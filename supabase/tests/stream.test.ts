@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { decodeJwt } from "jose";
 import type { TestBackend } from "../../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../../local-backend/testing";
 import { signGrant } from "../functions/_shared/grant";
-import { lowestVariant, masterFor, relativePath, resolveRef } from "../functions/stream/playlists";
+import { lowestVariant, masterFor, relativePath, renditionRefs, resolveRef } from "../functions/stream/playlists";
 import type { Fixture } from "./fixtures";
 import { episode, makeSeries } from "./fixtures";
 import { segmentBytes, writeClip } from "./media";
@@ -86,6 +88,40 @@ describe("a granted stream", () => {
     }
   });
 
+  test("opens only its own master's playlists when episodes' masters share a folder", async () => {
+    const fx = await makeSeries(backend, { free: 1, episodes: 2 });
+    const free = await writeClip(backend, "studio/shared", "ep1");
+    const locked = await writeClip(backend, "studio/shared", "ep2");
+    // a playlist no master names, over the locked episode's segments
+    const stray = ["#EXTM3U", "#EXT-X-TARGETDURATION:4", "#EXTINF:4.000,", "ep2-high/s0.ts", "#EXT-X-ENDLIST", ""].join("\n");
+    await writeFile(path.join(backend.storageDir, "episodes", "studio", "shared", "stray.m3u8"), stray);
+    await serviceQuery(backend, "update public.episodes set stream_path = $1 where id = $2", [free, episode(fx, 1)]);
+    await serviceQuery(backend, "update public.episodes set stream_path = $1 where id = $2", [locked, episode(fx, 2)]);
+    const refused = await viewer.client.functions.invoke("playback-token", { body: { episodeId: episode(fx, 2) } });
+    assert.ok(refused.error, "the second episode is locked for this viewer");
+    const { data } = await viewer.client.functions.invoke("playback-token", { body: { episodeId: episode(fx, 1) } });
+    const url = String((data as { url: string }).url);
+    assert.match(url, /\/ep1\.m3u8$/);
+
+    const master = await fetch(url);
+    assert.deepEqual(segmentLines(await master.text()), ["ep1-high/index.m3u8", "ep1-low/index.m3u8"]);
+    for (const rendition of ["low", "high"]) {
+      const variant = new URL(`ep1-${rendition}/index.m3u8`, url);
+      const lines = segmentLines(await (await fetch(variant)).text());
+      assert.equal(lines.length, 3, rendition);
+      const seg = await fetch(new URL(lines[0] ?? "", variant));
+      assert.equal(await seg.text(), segmentBytes("studio/shared/ep1", rendition, 0), rendition);
+    }
+
+    const missing = await fetch(url.replace("ep1.m3u8", "ep1-mid/index.m3u8"));
+    const missingBody = await missing.text();
+    assert.equal(missing.status, 404);
+    for (const other of ["ep2.m3u8", "ep2-high/index.m3u8", "ep2-low/index.m3u8", "stray.m3u8"]) {
+      const r = await fetch(url.replace("ep1.m3u8", other));
+      assert.deepEqual([r.status, await r.text()], [404, missingBody], `${other} answers as a missing file`);
+    }
+  });
+
   test("a segment opens only with its own unexpired storage token", async () => {
     const urlA = await streamUrl(1);
     const urlB = await streamUrl(2);
@@ -124,6 +160,20 @@ describe("playlist rules", () => {
     assert.equal(lowestVariant(master), "low/index.m3u8");
     assert.equal(masterFor(master, false), master);
     assert.equal(masterFor(master, true), "#EXTM3U\n#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=100,BANDWIDTH=300000,RESOLUTION=270x480\nlow/index.m3u8\n");
+  });
+
+  test("a master names its variants, alternative renditions and I-frame streams", () => {
+    const full = [
+      "#EXTM3U",
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Twi",LANGUAGE="tw",URI="audio/tw.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",DEFAULT=YES',
+      '#EXT-X-STREAM-INF:BANDWIDTH=300000,AUDIO="aud"',
+      "low/index.m3u8",
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=80000,URI="low/iframes.m3u8"',
+      "",
+    ].join("\n");
+    assert.deepEqual(renditionRefs(full), ["low/index.m3u8", "audio/tw.m3u8", "low/iframes.m3u8"]);
+    assert.deepEqual(renditionRefs("#EXTM3U\n#EXTINF:4.0,\ns0.ts\n"), [], "a media playlist names no rendition");
   });
 
   test("references resolve inside the grant's folder only", () => {

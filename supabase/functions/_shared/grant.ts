@@ -4,7 +4,10 @@
 export type Grant = {
   /** The episode the grant was issued for. */
   episodeId: string;
-  /** The master playlist's path in the "episodes" bucket; the grant covers its folder. */
+  /**
+   * The master playlist's path in the "episodes" bucket. The grant opens that master, the
+   * renditions it names and their segments: never a neighbour's files in the same folder.
+   */
   path: string;
   /** Expiry, in seconds since the epoch. */
   exp: number;

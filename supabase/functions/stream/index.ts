@@ -6,7 +6,7 @@ import { serviceClient } from "../_shared/db.ts";
 import { getEnv } from "../_shared/env.ts";
 import { readGrant } from "../_shared/grant.ts";
 import { FunctionError, serve } from "../_shared/http.ts";
-import { isMaster, lowestVariant, masterFor, mediaRefs, relativePath, resolveRef, rewriteMedia } from "./playlists.ts";
+import { isMaster, lowestVariant, masterFor, mediaRefs, relativePath, renditionRefs, resolveRef, rewriteMedia } from "./playlists.ts";
 
 const BUCKET = "episodes";
 const expired = () => new FunctionError(403, "invalid_grant", "This video link has expired. Open the episode again.");
@@ -33,13 +33,23 @@ export default serve(
     const root = slash < 0 ? "" : grant.path.slice(0, slash);
     const masterName = grant.path.slice(slash + 1);
     const objectPath = root ? `${root}/${rel}` : rel;
-    if (grant.low && rel !== masterName) {
-      // the data saver's grant opens the low rendition only
-      const low = lowestVariant(await download(grant.path));
-      if (!low || resolveRef(root, low, root) !== objectPath) throw new FunctionError(403, "not_allowed", "This video quality isn't available on the data saver.");
+    let text: string;
+    if (rel === masterName) {
+      text = await download(grant.path);
+    } else {
+      // Episodes' masters may share a folder, so a grant opens only the playlists its own
+      // master names; anything else answers as a missing file would. The asked file is
+      // fetched beside the master so the check costs no extra round trip.
+      const [master, asked] = await Promise.all([download(grant.path), download(objectPath).catch(() => null)]);
+      if (!renditionRefs(master).some((ref) => resolveRef(root, ref, root) === objectPath)) throw missing();
+      if (grant.low) {
+        // the data saver's grant opens the low rendition only
+        const low = lowestVariant(master);
+        if (!low || resolveRef(root, low, root) !== objectPath) throw new FunctionError(403, "not_allowed", "This video quality isn't available on the data saver.");
+      }
+      if (asked === null) throw missing();
+      text = asked;
     }
-
-    const text = await download(objectPath);
     let body: string;
     if (isMaster(text)) {
       body = masterFor(text, grant.low);

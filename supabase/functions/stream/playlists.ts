@@ -1,6 +1,6 @@
 // HLS playlist rewriting for the stream function; pure text work, no I/O.
 
-/** A path inside the grant's folder from the address's own segments, or null when unsafe. */
+/** A path inside the master's folder from the address's own segments, or null when unsafe. */
 export function relativePath(raw: string): string | null {
   const out: string[] = [];
   for (const part of raw.split("/")) {
@@ -47,6 +47,21 @@ function variants(text: string): Variant[] {
     if (uri) out.push({ info: line, uri: uri.trim(), bandwidth: bw ? Number(bw[1]) : Number.MAX_SAFE_INTEGER });
   }
   return out;
+}
+
+/**
+ * Every playlist a master names: its variant streams, and the URI of each alternative
+ * rendition (audio, subtitles) and I-frame stream. A media playlist names none.
+ */
+export function renditionRefs(master: string): string[] {
+  const refs = variants(master).map((v) => v.uri);
+  for (const raw of master.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line.startsWith("#EXT-X-MEDIA:") && !line.startsWith("#EXT-X-I-FRAME-STREAM-INF:")) continue;
+    const uri = /(?:^|[:,])URI="([^"]+)"/.exec(line);
+    if (uri?.[1]) refs.push(uri[1]);
+  }
+  return refs;
 }
 
 /** The rendition the data saver keeps: the one of least bandwidth. */
