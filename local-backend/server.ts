@@ -178,7 +178,8 @@ const CONFIGURED_PUSH_SERVICE = process.env.PUSH_SERVICE_URL;
 const PLATFORM_SQL = path.join(__dirname, "platform.sql");
 const INTERNAL_SQL = path.join(__dirname, "internal.sql");
 
-async function applyPlatform(db: Engine): Promise<void> {
+/** The platform's stand-in and the backend's own tables, before any migration. */
+export async function applyPlatform(db: Engine): Promise<void> {
   const platform = await readFile(PLATFORM_SQL, "utf8");
   // roles are shared by every database of a server: parallel starts may race to create them
   for (let attempt = 0; ; attempt++) {
