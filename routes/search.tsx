@@ -1,1 +1,1 @@
-export { default } from "@/catalogue/Search";
+export { default } from "@/catalogue/SearchScreen";

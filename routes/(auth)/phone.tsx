@@ -1,1 +1,1 @@
-export { default } from "@/account/Phone";
+export { default } from "@/account/PhoneScreen";

@@ -1,1 +1,1 @@
-export { default } from "@/catalogue/Home";
+export { default } from "@/catalogue/HomeScreen";

@@ -1,1 +1,1 @@
-export { default } from "@/catalogue/MyList";
+export { default } from "@/catalogue/MyListScreen";

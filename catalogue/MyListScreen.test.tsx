@@ -5,7 +5,7 @@ import * as catalogue from "@/data/catalogue";
 import * as library from "@/data/library";
 import { openSeries, openWatch } from "@/data/navigation";
 
-import MyList from "./MyList";
+import MyList from "./MyListScreen";
 import { makeSeries } from "./testing/fixtures";
 import { failed, ok, pending } from "./testing/queries";
 

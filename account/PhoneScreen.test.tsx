@@ -3,7 +3,7 @@ import { Text } from "react-native";
 
 import { useAccountSummary } from "@/data/coins";
 
-import Phone, { NOT_A_GHANA_NUMBER } from "./Phone";
+import Phone, { NOT_A_GHANA_NUMBER } from "./PhoneScreen";
 import { PHONE_ERRORS } from "./phone";
 
 const mockUpdateUser = jest.fn();

@@ -4,7 +4,7 @@ import { authStorage } from "@/data/backend";
 import * as catalogue from "@/data/catalogue";
 import { openSeries } from "@/data/navigation";
 
-import Search from "./Search";
+import Search from "./SearchScreen";
 import { makeSeries } from "./testing/fixtures";
 import { failed, ok, pending } from "./testing/queries";
 

@@ -8,7 +8,7 @@ import { useProgress, useSetReminder } from "@/data/library";
 import { useFavouriteGenres } from "@/data/profile";
 import { makeSeries } from "@/catalogue/testing/fixtures";
 
-import Home, { REFRESH_FAILED } from "./Home";
+import Home, { REFRESH_FAILED } from "./HomeScreen";
 import { renderPage } from "./home/pages";
 import { EMPTY_STATS } from "./home/rules";
 import { FALLBACK_HINT, hintFor } from "./home/SearchHint";
