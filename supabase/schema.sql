@@ -1151,23 +1151,48 @@ CREATE OR REPLACE FUNCTION public.comment_has_link(p_body text)
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select p_body ~* '(https?://|www\.|[a-z0-9-]+\.(com|net|org|gh|io|app|co|me|tv|xyz|link|ly|info|biz|site|online)\M)'
+  with folded as (
+    select translate(public.fold_lookalikes(p_body), '。·∙⋅‧', '.....') as t,
+      '(com|net|org|gh|io|app|co|me|tv|xyz|link|ly|info|biz|site|online)\M' as endings,
+      '[([{<][[:space:]]*(dot|\.)[[:space:]]*[)\]}>]' as bracketed
+  )
+  select t ~ ('(https?:/|www\.|[a-z0-9-]+\.' || endings || ')')
+    or t ~ '\mh[[:space:]]*t[[:space:]]*t[[:space:]]*p[[:space:]]*s?[[:space:]]*:[[:space:]]*/[[:space:]]*/'
+    or t ~ ('\mwww[[:space:]]*(\.|' || bracketed || '|[[:space:]]dot\M)')
+    or t ~ ('[a-z0-9][[:space:]]*' || bracketed || '[[:space:]]*' || endings)
+    or t ~ '[a-z0-9]([[:space:]]+\.[[:space:]]*|[[:space:]]+dot[[:space:]]+)(com|org|io|xyz)\M'
+  from folded
 $function$;
 grant execute on function public.comment_has_link(p_body text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.comment_needs_review(p_body text)
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  with folded as (
-    select translate(lower(coalesce(p_body, '')), '013457@$*', 'oieastasu') as t,
-      '\m(fuck|shit|bitch|cunt|nigg|whore|slut|pussy|asshole|kill yourself|kys)' as words
-  )
-  select regexp_replace(t, '[^a-z]+', ' ', 'g') ~ words
-    or regexp_replace(regexp_replace(t, '[[:space:]]+', ' ', 'g'), '[^a-z ]', '', 'g') ~ words
-  from folded
+declare
+  folded text := public.fold_lookalikes(p_body);
+  words constant text := '\m(fuck|shit|bitch|cunt|nigg|whore|slut|pussy|asshole|kill ?yourself|kys)';
+  reading text;
+  parted text;
+begin
+  foreach reading in array array[
+    translate(folded, '013457@$*!|', 'oieastasuii'),
+    translate(folded, '013457@$*!|', 'oleastasull'),
+    folded
+  ] loop
+    foreach parted in array array[
+      regexp_replace(reading, '[^a-z]+', ' ', 'g'),
+      regexp_replace(regexp_replace(reading, '[[:space:]]+', ' ', 'g'), '[^a-z ]', '', 'g')
+    ] loop
+      if regexp_replace(parted, '\m([a-z]) (?=[a-z]\M)', '\1', 'g') ~ words then
+        return true;
+      end if;
+    end loop;
+  end loop;
+  return false;
+end;
 $function$;
 grant execute on function public.comment_needs_review(p_body text) to service_role;
 
@@ -1442,6 +1467,27 @@ begin
 end;
 $function$;
 grant execute on function public.fail_payment(p_payment_id uuid, p_reason text) to service_role;
+
+CREATE OR REPLACE FUNCTION public.fold_lookalikes(p_text text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select lower(translate(translate(translate(
+    regexp_replace(
+      normalize(
+        regexp_replace(
+          regexp_replace(normalize(coalesce(p_text, ''), NFKC),
+            '[\u00ad\u034f\u061c\u17b4\u17b5\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\U0001d173-\U0001d17a\U000e0000-\U000e007f]', '', 'g'),
+          '[\u115f\u1160\u2800\u3164\uffa0]', ' ', 'g'),
+        NFKD),
+      '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g'),
+    'АВЕКМНОРСТУХІЈЅҮҺӀԚԜЦШЬΑΒΕΖΗΙΚΜΝΟΡΤΥΧϹƐƆ', 'ABEKMHOPCTYXIJSYHIQWUWBABEZHIKMNOPTYXCEO'),
+    'аекорсухіјѕԁԛԝүһӏцшьвгтмнпиαικνορτυχεγμβηωϲıȷɑɡɛɔ', 'aekopcyxijsdqwyhluwbbrtmhnuaikvoptuxeyubnwcijageo'),
+    'ᴀʙᴄᴅᴇꜰɢʜɪᴊᴋʟᴍɴᴏᴘʀꜱᴛᴜᴠᴡʏᴢ', 'abcdefghijklmnoprstuvwyz'))
+$function$;
+grant execute on function public.fold_lookalikes(p_text text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.forget_payment_phone()
  RETURNS trigger

@@ -122,6 +122,8 @@ describe("post_comment", () => {
       { name: "501 characters", setup: "new", body: `${"a".repeat(495)} x.com`, want: "too_long" },
       { name: "a link from a new account", setup: "new", body: "see www.example.org", want: "links_not_allowed" },
       { name: "a domain from a new account", setup: "new", body: "go to kovelt.gh now", want: "links_not_allowed" },
+      { name: "a spelt-out domain from a new account", setup: "new", body: "go to kovelt(dot)com now", want: "links_not_allowed" },
+      { name: "a sentence from a new account", setup: "new", body: "It was good. Me too", want: "posted" },
       { name: "five in the last minute", setup: "busy minute", body: "one more", want: "rate_limited" },
       { name: "thirty in the last hour", setup: "busy hour", body: "fuck", want: "rate_limited" },
       { name: "held for review", body: "sh1t show", want: "under_review" },
@@ -156,11 +158,80 @@ describe("post_comment", () => {
       ["kill\nyourself", "under_review"],
       ["f.u.c.k this", "under_review"],
       ["$h1t", "under_review"],
+      ["f u c k this", "under_review"],
+      ["what a fцck", "under_review"],
       ["Scunthorpe is a town", "posted"],
       ["the class hit me hard", "posted"],
       ["a skill yourself can learn", "posted"],
     ];
     for (const [body, want] of cases) assert.equal(await post(await viewer(), episode(series, 2), body), want, JSON.stringify(body));
+  });
+
+  test("the filters read spacing, marks and look-alike letters as a person does, and leave ordinary comments alone", async () => {
+    // body, held for review, counted as a link
+    const cases: [string, boolean, boolean][] = [
+      ["f u c k this guy", true, false],
+      ["what a fцck", true, false],
+      ["ｆｕｃｋ", true, false],
+      ["𝐟𝐮𝐜𝐤 𝐲𝐨𝐮", true, false],
+      ["ꜰᴜᴄᴋ ᴛʜɪꜱ", true, false],
+      ["fück off", true, false],
+      ["f\u200buck", true, false],
+      ["sh!t ending", true, false],
+      ["wow!shit", true, false],
+      ["what the *fuck*", true, false],
+      ["S.H.I.T", true, false],
+      ["fu.ck", true, false],
+      ["s1ut", true, false],
+      ["5h17", true, false],
+      ["ѕhіt", true, false],
+      ["b i t c h", true, false],
+      ["k y s", true, false],
+      ["killyourself", true, false],
+      ["example . com", false, true],
+      ["example .com", false, true],
+      ["example(dot)com", false, true],
+      ["example [dot] gh", false, true],
+      ["example[.]net", false, true],
+      ["example dot com", false, true],
+      ["ехаmрlе.соm", false, true],
+      ["ｅｘａｍｐｌｅ．ｃｏｍ", false, true],
+      ["example。com", false, true],
+      ["exa\u200bmple.com", false, true],
+      ["www . example", false, true],
+      ["www dot example", false, true],
+      ["h t t p s : / / x", false, true],
+      ["kovelt.gh", false, true],
+      // ordinary Ghanaian English
+      ["Chale, this episode hit different. Me I cried!", false, false],
+      ["Ei Ama! Wo ho yɛ fɛ paa 😂", false, false],
+      ["Nigeria or Ghana jollof? Ghana all the way", false, false],
+      ["Made in Ghana . GH to the world", false, false],
+      ["Watched it on TV. Co-star was too good", false, false],
+      ["I like it . me too", false, false],
+      ["Ep 5. Online is better", false, false],
+      ["GH₵ 5.00 for one episode? Ok.", false, false],
+      ["Polka dot dress, nice", false, false],
+      ["Mr. Mensah is wicked, e.g. the way he treats her", false, false],
+      ["I was shy to watch it with my mum", false, false],
+      ["Scunthorpe, Ashaiman, Teshie, Kyebi, KNUST", false, false],
+      ["He's a big shot now. Kyei is the best actor", false, false],
+      ["Sh! Don't spoil it", false, false],
+      ["Kai!! Kofi is a whole snake 🐍", false, false],
+      ["Can u c k? u r so funny", false, false],
+      ["The sky's the limit, 10/10", false, false],
+      ["Shatta Wale and Sarkodie should act in this one", false, false],
+    ];
+    const rows = await serviceQuery<{ body: string; review: boolean; link: boolean }>(
+      backend,
+      `select body, public.comment_needs_review(body) as review, public.comment_has_link(body) as link
+       from unnest($1::text[]) with ordinality as t (body, n) order by n`,
+      [cases.map(([body]) => body)],
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.body, r.review, r.link]),
+      cases,
+    );
   });
 
   test("the fifth post in a minute goes through and the sixth does not, also after deleting", async () => {
