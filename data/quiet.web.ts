@@ -15,4 +15,15 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
+// React's development build asks for its browser extension in a styled line ("%cDownload the
+// React DevTools …", "font-weight:bold"), which the dev server prints raw in its terminal on
+// every page load.
+const REACT_DEVTOOLS_ASK = "%cDownload the React DevTools";
+const info = console.info.bind(console);
+
+console.info = (...args: unknown[]) => {
+  if (typeof args[0] === "string" && args[0].startsWith(REACT_DEVTOOLS_ASK)) return;
+  info(...args);
+};
+
 export {};

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { SignJWT } from "jose";
 import { openFunctions } from "./functions";
@@ -117,13 +117,23 @@ describe("the shared function helpers", () => {
       ["a body that is not an object", [1], 400, { error: { message: "Something went wrong. Please try again.", code: "bad_request" } }],
       ["a relay header is dropped", { answer: "relay" }, 409, { error: { message: "Kept as sent.", code: "kept" } }],
     ];
-    for (const [name, body, status, want] of cases) {
-      const r = await probe(user, body);
-      assert.deepEqual([r.status, r.body], [status, want], name);
-      assert.equal(r.headers.get("content-type"), "application/json", name);
-      assert.equal(r.headers.get("x-relay-error"), null, name);
-      assert.equal(r.headers.get("access-control-allow-origin"), "*", name);
+    // the crash is logged for the developer (and kept off the test output) while the caller gets the fixed sentence
+    const logged = mock.method(console, "error", () => undefined);
+    try {
+      for (const [name, body, status, want] of cases) {
+        const r = await probe(user, body);
+        assert.deepEqual([r.status, r.body], [status, want], name);
+        assert.equal(r.headers.get("content-type"), "application/json", name);
+        assert.equal(r.headers.get("x-relay-error"), null, name);
+        assert.equal(r.headers.get("access-control-allow-origin"), "*", name);
+      }
+    } finally {
+      logged.mock.restore();
     }
+    assert.deepEqual(
+      logged.mock.calls.map((c) => String(c.arguments[0]).split("\n")[0]),
+      ['function failed: Error: relation "public.secret_table" does not exist'],
+    );
     assert.equal((await probe(user, null, "GET")).status, 405);
   });
 

@@ -43,6 +43,8 @@ describe("the local timer", () => {
 
   before(async () => {
     backend = await startTestBackend({ functionsDir: path.join(__dirname, "fixtures", "functions") });
+    // the migrations' own jobs call functions the fixtures don't have: only this file's jobs run here
+    await serviceQuery(backend, "select scheduler.unschedule_job(name) from scheduler.jobs");
     await serviceQuery(backend, "create table public.job_ticks (id serial primary key, at timestamptz not null default now())");
   });
   after(async () => {
