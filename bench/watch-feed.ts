@@ -2,8 +2,9 @@
 // played, paging to the next series to its first frame (from the swipe, and from the page
 // coming to rest), tapping the For You tab from Home to the first frame, and the most
 // players alive at once. `watch.ts` runs these beside its own, with the same page probe.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 
+import { framesAtLeast, type Probe } from "./watch-probe";
 import { VIEWPORT } from "./web-stack";
 
 const WAIT = { timeout: 60_000 };
@@ -11,17 +12,12 @@ const WAIT = { timeout: 60_000 };
 const WATCH_BEFORE_SWIPE_MS = 3000;
 
 type StoredState = Awaited<ReturnType<BrowserContext["storageState"]>>;
-type Probe = { frames: { src: string; at: number }[]; wheel: number; rest: number[]; maxVideos: number };
 type Window = { __watch: Probe; __tappedAt?: number };
 
 // Notes the moment of the last touch or click, in the page's clock.
 const TAP_PROBE = `addEventListener("pointerdown", () => { window.__tappedAt = performance.now(); }, { capture: true, passive: true });`;
 
 export type FeedRound = { open: number; fromSwipe: number; fromRest: number; tab: number; maxVideos: number };
-
-async function framesAtLeast(page: Page, n: number): Promise<void> {
-  await page.waitForFunction((count) => (window as unknown as Window).__watch.frames.length >= count, n, WAIT);
-}
 
 /** One round on a fresh browser context (cold caches), as the stored onboarded viewer. */
 export async function feedRound(browser: Browser, storageState: StoredState, site: string, probe: string): Promise<FeedRound> {

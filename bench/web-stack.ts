@@ -6,14 +6,17 @@ import "../local-backend/no-realtime";
 import { createClient } from "@supabase/supabase-js";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { readdir } from "node:fs/promises";
+import { createServer } from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import zlib from "node:zlib";
+import { chromium, type Browser, type BrowserContext, type CDPSession } from "playwright-core";
 
 import { findChromium } from "../e2e/support";
+import { pickEncoding } from "../local-backend/http";
 import { REPO_ROOT, runSeedScript, startBackend, type LocalBackend } from "../local-backend/server";
 import type { Keys } from "../local-backend/tokens";
 
@@ -121,13 +124,112 @@ export async function seedLarge(backend: LocalBackend): Promise<void> {
   await runSeedScript(backend.engine, path.join(root, "supabase", "seed", "large.ts"), backend.storageDir);
 }
 
-export async function launchChromium(): Promise<Browser | undefined> {
+/** Headless Chromium, or none when it is not installed; `args` adds switches of the caller's. */
+export async function launchChromium(args: string[] = []): Promise<Browser | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...args],
+  });
+}
+
+// ---------------------------------------------------------------- the static host
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".woff2": "font/woff2",
+};
+const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".map", ".svg", ".ttf"]);
+
+/**
+ * Serves an exported build as a production host does: text files brotli- or gzip-compressed
+ * at the highest setting (hosts compress static files once, ahead of time), pictures and
+ * WOFF2 fonts as they are; unknown paths get index.html.
+ */
+export async function serveCompressed(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const base = path.resolve(dir);
+  const packed = new Map<string, { raw: Buffer; br?: Buffer; gzip?: Buffer }>();
+  const load = (file: string) => {
+    let entry = packed.get(file);
+    if (entry) return entry;
+    const raw = readFileSync(file);
+    entry = { raw };
+    if (COMPRESSIBLE.has(path.extname(file))) {
+      entry.br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+      entry.gzip = zlib.gzipSync(raw, { level: 9 });
+    }
+    packed.set(file, entry);
+    return entry;
+  };
+  const server = createServer((req, res) => {
+    let pathname = "/";
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(base, "." + pathname);
+    if (!(file.startsWith(base + path.sep) && existsSync(file) && statSync(file).isFile())) file = path.join(base, "index.html");
+    const entry = load(file);
+    const headers: Record<string, string> = { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" };
+    let body = entry.raw;
+    if (entry.br && entry.gzip) {
+      headers.vary = "Accept-Encoding";
+      const encoding = pickEncoding(req.headers["accept-encoding"]);
+      if (encoding) {
+        body = encoding === "br" ? entry.br : entry.gzip;
+        headers["content-encoding"] = encoding;
+      }
+    }
+    headers["content-length"] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+// ---------------------------------------------------------------- the phone profile
+
+/** What web performance tooling takes for a mobile device: slow 4G, CPU slowed 4×. */
+export const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+export const CPU_SLOWDOWN = 4;
+
+/**
+ * The phone profile on a page, before it navigates: CPU slowed, and slow 4G either on
+ * every request of the page (one link for all) or only on those to `origin`.
+ */
+export async function throttle(cdp: CDPSession, link: "all" | { origin: string }): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Network.enable");
+  if (link === "all") {
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_4G });
+    return;
+  }
+  await cdp.send("Network.emulateNetworkConditionsByRule", {
+    offline: false,
+    matchedNetworkConditions: [{ urlPattern: `${link.origin}/*`, ...SLOW_4G }],
   });
 }
 
@@ -137,7 +239,7 @@ type StoredState = Awaited<ReturnType<BrowserContext["storageState"]>>;
  * A guest made by the app itself, then onboarded behind its back: the stored session a
  * returning viewer opens the app with.
  */
-export async function onboardedViewer(browser: Browser, siteUrl: string, backend: LocalBackend): Promise<StoredState> {
+export async function onboardedViewer(browser: Browser, siteUrl: string, backend: Pick<LocalBackend, "url" | "serviceKey">): Promise<StoredState> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
@@ -181,3 +283,54 @@ export function spread(values: number[], show: (n: number) => string): string {
 
 export const ms = (n: number) => `${Math.round(n)} ms`;
 export const seconds = (n: number) => `${(n / 1000).toFixed(2)} s`;
+
+// ---------------------------------------------------------------- a backend in its own process
+
+export type BackendProcess = { url: string; serviceKey: string; seededMs: number; picked: unknown; stop(): Promise<void> };
+
+/**
+ * A seeded backend (with the 10,000-series catalogue when `large`) served by a process of
+ * its own on `port` (bench/backend-host.ts); resolves once it serves.
+ */
+export function startBackendProcess(engine: Engine, port: number, keys: Keys, dataDir: string, large: boolean): Promise<BackendProcess> {
+  const config = { port, dataDir, databaseUrl: engine.databaseUrl, keys, large };
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "bench", "backend-host.ts")], {
+    cwd: root,
+    env: { ...process.env, BENCH_BACKEND: JSON.stringify(config), WORKERS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    child.stdout.on("data", (d: Buffer) => {
+      output += d.toString();
+      const line = output.split("\n").find((l) => l.startsWith('{"ready":true'));
+      if (!line) return;
+      const ready = JSON.parse(line) as { url: string; picked: unknown; seededMs: number };
+      resolve({ url: ready.url, serviceKey: keys.serviceKey, seededMs: ready.seededMs, picked: ready.picked, stop });
+    });
+    child.once("exit", (code) => reject(new Error(`the ${engine.label} backend process ended (${code}) before it served:\n${output}`)));
+  });
+}
+
+/** A second database on the server at `url` (dropped first if it is there); its address. */
+export async function extraDatabase(url: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+  const { Client } = await import("pg");
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop database if exists ${name}`);
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const other = new URL(url);
+  other.pathname = `/${name}`;
+  return other.toString();
+}
