@@ -895,6 +895,28 @@ end;
 $function$;
 grant execute on function public.assert_not_suspended(p_user_id uuid) to service_role;
 
+CREATE OR REPLACE FUNCTION public.auth_session_state(p_user_id uuid, p_session_id uuid)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if not exists (select 1 from auth.users u where u.id = p_user_id) then
+    return 'no_user';
+  end if;
+  -- the hosted table has no revoked_at: its ended sessions are deleted
+  if exists (
+    select 1 from auth.sessions s
+    where s.id = p_session_id and s.user_id = p_user_id and to_jsonb(s) ->> 'revoked_at' is null
+  ) then
+    return 'live';
+  end if;
+  return 'ended';
+end;
+$function$;
+grant execute on function public.auth_session_state(p_user_id uuid, p_session_id uuid) to service_role;
+
 CREATE OR REPLACE FUNCTION public.bonus_balance(p_user_id uuid)
  RETURNS integer
  LANGUAGE sql
@@ -999,6 +1021,7 @@ begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
+  perform public.require_live_session();
   perform public.assert_not_suspended(uid);
   perform public.lock_wallet(uid);
   perform public.expire_bonus_lots(uid);
@@ -2443,6 +2466,8 @@ begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
+  -- a device bound to an ended session would never be unbound
+  perform public.require_live_session();
   if p_install_id is null or p_install_id !~ '^[0-9a-f]{32}$'
      or p_platform is null or p_platform not in ('android', 'ios')
      or p_push_token is null or btrim(p_push_token) = '' or char_length(p_push_token) > 512 then
@@ -2593,12 +2618,7 @@ begin
   if v_user is null or v_session is null then
     return false;
   end if;
-  return exists (
-    select 1 from auth.sessions s
-    where s.id = v_session
-      and s.user_id = v_user
-      and to_jsonb(s) ->> 'revoked_at' is null
-  );
+  return public.auth_session_state(v_user, v_session) = 'live';
 end;
 $function$;
 grant execute on function public.session_is_live() to authenticated, service_role;
@@ -2954,8 +2974,11 @@ CREATE OR REPLACE FUNCTION public.unlock_episode(p_episode_id uuid, p_mode text)
  SET search_path TO ''
 AS $function$
 begin
-  if auth.uid() is not null and public.too_young_for(auth.uid(), p_episode_id) then
-    return jsonb_build_object('status', 'not_available');
+  if auth.uid() is not null then
+    perform public.require_live_session();
+    if public.too_young_for(auth.uid(), p_episode_id) then
+      return jsonb_build_object('status', 'not_available');
+    end if;
   end if;
   return public.unlock_episode_with_coins(p_episode_id, p_mode);
 end;
@@ -2986,7 +3009,7 @@ begin
     raise exception 'not_authenticated';
   end if;
   perform public.assert_not_suspended(uid);
-  if p_mode is null or p_mode not in ('unlock', 'rental') then
+  if p_mode is null or p_mode not in ('unlock', 'rental', 'vip') then
     return jsonb_build_object('status', 'not_available');
   end if;
 
@@ -3026,6 +3049,18 @@ begin
     on conflict (user_id, episode_id) where kind = 'vip'
     do update set expires_at = excluded.expires_at, refunded_at = null;
     return jsonb_build_object('status', 'vip');
+  end if;
+
+  -- "Unlock with VIP" opens an episode through a pass only, never with coins
+  if p_mode = 'vip' then
+    if exists (
+      select 1 from public.unlocks u
+      where u.user_id = uid and u.episode_id = p_episode_id
+        and u.kind = 'rental' and u.refunded_at is null and u.expires_at > now()
+    ) then
+      return jsonb_build_object('status', 'already_unlocked');
+    end if;
+    return jsonb_build_object('status', 'not_vip');
   end if;
 
   if p_mode = 'rental' and not ep.rental_enabled then
@@ -3151,8 +3186,11 @@ CREATE OR REPLACE FUNCTION public.unlock_with_coupon(p_episode_id uuid)
  SET search_path TO ''
 AS $function$
 begin
-  if auth.uid() is not null and public.too_young_for(auth.uid(), p_episode_id) then
-    return jsonb_build_object('status', 'not_available');
+  if auth.uid() is not null then
+    perform public.require_live_session();
+    if public.too_young_for(auth.uid(), p_episode_id) then
+      return jsonb_build_object('status', 'not_available');
+    end if;
   end if;
   return public.unlock_episode_with_coupon(p_episode_id);
 end;

@@ -157,4 +157,33 @@ describe("VIP opens locked episodes", () => {
       balance: 5,
     });
   });
+
+  test("the VIP mode opens an episode through a pass only, never with coins or a coupon", async () => {
+    const unlockVip = (client: Parameters<typeof rpc>[0], n: number) => rpc(client, "unlock_episode", { p_episode_id: episode(series, n), p_mode: "vip" });
+    // a viewer whose pass ended, holding coins and a coupon
+    const lapsed = await newGuest(backend);
+    await givePaid(backend, lapsed.userId, 100);
+    await giveVip(backend, lapsed.userId, [[-48, -1]]);
+    await serviceQuery(backend, "insert into public.episode_coupons (user_id, expires_at) values ($1, now() + interval '3 days')", [lapsed.userId]);
+    assert.deepEqual(await unlockVip(lapsed.client, 6), { status: "not_vip" });
+    assert.equal((await rpc<Wallet>(lapsed.client, "get_wallet")).paid, 100, "no coins spent");
+    const [held] = await serviceQuery<{ n: number }>(backend, "select count(*)::int as n from public.episode_coupons where user_id = $1 and used_at is null", [lapsed.userId]);
+    assert.equal(held?.n, 1, "no coupon spent");
+    assert.deepEqual((await lapsed.client.from("unlocks").select("id")).data, []);
+
+    // free, bought and rented episodes answer as they always have
+    assert.deepEqual(await unlockVip(lapsed.client, 1), { status: "free" });
+    assert.equal((await rpc<{ status: string }>(lapsed.client, "unlock_episode", { p_episode_id: episode(series, 7), p_mode: "unlock" })).status, "success");
+    assert.deepEqual(await unlockVip(lapsed.client, 7), { status: "already_unlocked" });
+    assert.equal((await rpc<{ status: string }>(lapsed.client, "unlock_episode", { p_episode_id: episode(series, 8), p_mode: "rental" })).status, "success");
+    assert.deepEqual(await unlockVip(lapsed.client, 8), { status: "already_unlocked" });
+
+    // a holder gets the episode through the pass, as an ordinary unlock would
+    const holder = await newGuest(backend);
+    await givePaid(backend, holder.userId, 100);
+    await giveVip(backend, holder.userId, [[-1, 24]]);
+    assert.deepEqual(await unlockVip(holder.client, 6), { status: "vip" });
+    assert.deepEqual((await holder.client.from("unlocks").select("kind")).data, [{ kind: "vip" }]);
+    assert.equal((await rpc<Wallet>(holder.client, "get_wallet")).paid, 100);
+  });
 });

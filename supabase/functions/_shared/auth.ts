@@ -1,5 +1,6 @@
 // Who is calling: the signed-in user behind the request's access token. The token's
 // signature, expiry and role are checked here, whatever the gateway did before.
+import { serviceClient } from "./db.ts";
 import { getEnv } from "./env.ts";
 import { unauthenticated } from "./http.ts";
 
@@ -84,4 +85,27 @@ export async function requireUser(req: Request): Promise<Caller> {
   if (claims.role !== "authenticated") throw unauthenticated();
   if (typeof claims.sub !== "string" || !UUID.test(claims.sub)) throw unauthenticated();
   return { userId: claims.sub, claims };
+}
+
+export type SessionState = "live" | "ended" | "no_user";
+
+/**
+ * Where the caller's session stands in the database: a signed token outlives its session
+ * (sign-out) and its account (deleted elsewhere) until it expires.
+ */
+export async function sessionState(caller: Caller): Promise<SessionState> {
+  const sessionId = caller.claims.session_id;
+  const { data, error } = await serviceClient().rpc("auth_session_state", {
+    p_user_id: caller.userId,
+    p_session_id: typeof sessionId === "string" && UUID.test(sessionId) ? sessionId : null,
+  });
+  if (error) throw new Error(`auth_session_state: ${error.message}`);
+  return data === "live" || data === "ended" ? data : "no_user";
+}
+
+/** The caller, for what moves money or changes the account: only while the session lasts. */
+export async function requireLiveUser(req: Request): Promise<Caller> {
+  const caller = await requireUser(req);
+  if ((await sessionState(caller)) !== "live") throw unauthenticated();
+  return caller;
 }

@@ -2,7 +2,7 @@
 // buyer, records the pending payment, asks the gateway to charge the number and answers
 // what the payer does next. The payment row is committed before the answer, so the app
 // can read it at once. The phone number is never echoed or logged.
-import { requireUser } from "../_shared/auth.ts";
+import { requireLiveUser } from "../_shared/auth.ts";
 import { serviceClient } from "../_shared/db.ts";
 import { FunctionError, json, serve } from "../_shared/http.ts";
 import type { ChargeAnswer, MomoNetwork } from "../_shared/momo.ts";
@@ -55,7 +55,7 @@ function readRequest(body: unknown): Request_ {
 }
 
 export default serve(async (req) => {
-  const { userId } = await requireUser(req);
+  const { userId } = await requireLiveUser(req);
   let body: unknown;
   try {
     body = await req.json();

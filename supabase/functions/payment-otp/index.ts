@@ -2,7 +2,7 @@
 // "approve" (the PIN prompt follows), "successful" (only once the row is credited),
 // "stopped" (only once the row has ended) or "wrong_code" (the payment still waits; the
 // third wrong code stops it).
-import { requireUser } from "../_shared/auth.ts";
+import { requireLiveUser } from "../_shared/auth.ts";
 import { serviceClient } from "../_shared/db.ts";
 import { FunctionError, json, serve } from "../_shared/http.ts";
 import type { ChargeAnswer } from "../_shared/momo.ts";
@@ -39,7 +39,7 @@ async function load(paymentId: string, userId: string): Promise<Row> {
 }
 
 export default serve(async (req) => {
-  const { userId } = await requireUser(req);
+  const { userId } = await requireLiveUser(req);
   let body: unknown;
   try {
     body = await req.json();

@@ -1,10 +1,10 @@
 // The stream address of one episode for the signed-in viewer, after the backend's checks:
 // the episode is visible, the viewer old enough for it and entitled to it, and not flooding.
-import { requireUser } from "../_shared/auth.ts";
+import { requireUser, sessionState } from "../_shared/auth.ts";
 import { serviceClient } from "../_shared/db.ts";
 import { getEnv } from "../_shared/env.ts";
 import { signGrant } from "../_shared/grant.ts";
-import { FunctionError, json, readJsonObject, serve } from "../_shared/http.ts";
+import { FunctionError, json, readJsonObject, serve, unauthenticated } from "../_shared/http.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -38,11 +38,18 @@ function streamBase(): string {
 }
 
 export default serve(async (req) => {
-  const { userId } = await requireUser(req);
+  const caller = await requireUser(req);
+  const userId = caller.userId;
   const { episodeId } = await readJsonObject(req);
   if (typeof episodeId !== "string" || !UUID.test(episodeId)) throw refuse("not_found");
 
-  const { data, error } = await serviceClient().rpc("issue_playback_grant", { p_user_id: userId, p_episode_id: episodeId });
+  // Watching is a read: a signed-out token plays until it expires, as hosted, but the token
+  // of a deleted account plays nothing. Asked beside the grant, so it costs no round trip.
+  const [state, { data, error }] = await Promise.all([
+    sessionState(caller),
+    serviceClient().rpc("issue_playback_grant", { p_user_id: userId, p_episode_id: episodeId }),
+  ]);
+  if (state === "no_user") throw unauthenticated();
   if (error) throw new Error(`issue_playback_grant: ${error.message}`);
   const issued = data as Issued;
   if (issued.status !== "ok") throw refuse(issued.status);
