@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 
 import { newClient, wrapperFor } from "@/data/catalogue-testing";
-import { answerTokens, inMinutes, playable, refusal, resetTokens, tokenCalls } from "@/watching/testing/playback";
+import { answerTokens, inMinutes, playable, refusal, resetTokens, setServerClock, tokenCalls } from "@/watching/testing/playback";
 import { lastPlayer, players, resetPlayers } from "@/watching/testing/video";
-import { NOT_READY, PLAYBACK_UNREACHABLE, playbackKey } from "@/watching/playback";
+import { NOT_READY, PLAYBACK_MALFORMED, PLAYBACK_UNREACHABLE, playbackKey } from "@/watching/playback";
 import { STREAM_FAILED, VideoPane } from "@/watching/VideoPane";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/watching/testing/playback").fakeFunctionsBackend);
@@ -25,7 +25,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.clear();
+  jest.useRealTimers();
 });
+
+const MINUTE = 60_000;
 
 const spinner = () => screen.queryByLabelText("Loading the episode");
 
@@ -51,10 +54,15 @@ it.each([
   expect(screen.queryByRole("button", { name: "Try again" }) !== null).toBe(retry);
   expect(players).toHaveLength(0);
   if (!retry) return;
-  answerTokens(() => playable());
+  let release: () => void = () => undefined;
+  answerTokens(() => new Promise((resolve) => (release = () => resolve(playable()))));
   fireEvent.press(screen.getByRole("button", { name: "Try again" }));
-  // The message stays until the new answer replaces it.
+  // The message stays while the new read runs, until its answer replaces it.
+  await waitFor(() => expect(tokenCalls).toHaveLength(2));
+  await act(async () => undefined);
   expect(screen.getByText(message)).toBeTruthy();
+  expect(spinner()).toBeNull();
+  await act(async () => release());
   await waitFor(() => expect(players).toHaveLength(1));
 });
 
@@ -79,6 +87,52 @@ it("never hands a cached address past its expiry to a new player: it waits for a
   expect(spinner()).toBeTruthy();
   await waitFor(() => expect(players).toHaveLength(1));
   expect(players.map((p) => p.uri)).toEqual(["https://media.test/fresh.m3u8"]);
+});
+
+describe("an address read a while before the pane mounts", () => {
+  // Each answer a new grant, as the backend gives; the first pane is left mounted meanwhile
+  // (a paused episode), then the viewer pages away and back.
+  async function remountAfter(minutes: number) {
+    jest.useFakeTimers({ now: Date.parse("2030-01-01T09:00:00Z") });
+    let n = 0;
+    answerTokens(() => playable(`https://media.test/e1/master.m3u8?grant=${++n}`, 60));
+    const first = mount();
+    await waitFor(() => expect(players).toHaveLength(1));
+    await act(async () => void jest.advanceTimersByTime(minutes * MINUTE));
+    first.unmount();
+    mount(undefined, first.client);
+    await waitFor(() => expect(players.length).toBeGreaterThan(1));
+    // settled: past any re-read's answer
+    await act(async () => void jest.advanceTimersByTime(5000));
+  }
+
+  it("plays the same address 30 minutes on, in one player and without asking again", async () => {
+    await remountAfter(30);
+    expect(players.map((p) => p.uri)).toEqual(["https://media.test/e1/master.m3u8?grant=1", "https://media.test/e1/master.m3u8?grant=1"]);
+    expect(tokenCalls).toHaveLength(1);
+  });
+
+  it("within five minutes of its expiry, waits for the fresh address and starts only that", async () => {
+    await remountAfter(56);
+    expect(players.map((p) => p.uri)).toEqual(["https://media.test/e1/master.m3u8?grant=1", "https://media.test/e1/master.m3u8?grant=2"]);
+    expect(tokenCalls).toHaveLength(2);
+  });
+});
+
+it("plays on a phone whose clock runs ahead of the backend by more than the address's life", async () => {
+  setServerClock(-3 * 60 * MINUTE);
+  answerTokens(() => playable(undefined, 60));
+  mount();
+  await waitFor(() => expect(players).toHaveLength(1));
+  expect(screen.getByRole("button", { name: "Pause" })).toBeTruthy();
+});
+
+it("says a sentence of ours, not the checker's text, for an answer that does not fit", async () => {
+  answerTokens(() => ({ raw: { url: "https://media.test/e1/master.m3u8", fake: false } }));
+  mount();
+  await screen.findByText(PLAYBACK_MALFORMED, {}, { timeout: 3000 });
+  expect(screen.queryByText(/expected|invalid_type|viewerCode/i)).toBeNull();
+  expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
 });
 
 it("asks again behind the spinner for a refusal stored before it mounted, as after an unlock", async () => {

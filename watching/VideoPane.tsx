@@ -21,19 +21,20 @@ const UNAVAILABLE = "This episode isn't available right now.";
 export function VideoPane({ episodeId, episodeNumber, ...callbacks }: VideoPaneProps) {
   const playback = usePlayback(episodeId, episodeNumber);
   const { data } = playback;
-  // An address cached past its expiry is never handed to a new player: mounting
-  // started a re-read, and its fresh answer is awaited. One that expires while
-  // playing is kept, since the player already holds its stream.
-  const [mountedAt] = useState(Date.now);
-  const [answerAtMount] = useState(playback.dataUpdatedAt);
+  // The answer found at mount starts a player only if it was fresh then. A stale one (an
+  // address within minutes of its expiry, a refusal read before an unlock) is being asked
+  // again, since mounting re-reads stale entries, and its successor is awaited: starting the
+  // old address would restart the episode from 0 in a second player once the new one came.
+  const [found] = useState(() => ({ at: Date.now(), answer: playback.dataUpdatedAt, fresh: !playback.isStale }));
+  const superseded = found.answer > 0 && !found.fresh && playback.dataUpdatedAt === found.answer;
   const [streamFailed, setStreamFailed] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
-  const source = data?.source && data.expiresAt > mountedAt ? data.source : null;
-  // Likewise a refusal read before this pane mounted is being asked again (it is stale at
-  // once); the old answer is not shown meanwhile, say just after the episode was unlocked.
-  const askingAgain = answerAtMount > 0 && playback.isFetching && playback.dataUpdatedAt === answerAtMount;
+  // Should the re-read fail, an old address that has not expired still plays. One that
+  // expires while playing is kept, since the player already holds its stream.
+  const source = data?.source && (!superseded || data.expiresAt > found.at) ? data.source : null;
+  const askingAgain = superseded && playback.isFetching;
 
   const retryStream = () => {
     setRetrying(true);
@@ -44,7 +45,7 @@ export function VideoPane({ episodeId, episodeNumber, ...callbacks }: VideoPaneP
     });
   };
 
-  if (retrying || (!streamFailed && !source && (playback.isPending || askingAgain))) {
+  if (retrying || (!streamFailed && (askingAgain || (!source && playback.isPending)))) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={color.text.primary} accessibilityLabel="Loading the episode" />

@@ -7,15 +7,15 @@ import {
   playable,
   refusal,
   resetTokens,
+  setServerClock,
   tokenCalls,
 } from "@/watching/testing/playback";
 import {
   fetchPlayback,
   NOT_READY,
+  PLAYBACK_MALFORMED,
   PLAYBACK_UNREACHABLE,
   playbackKey,
-  playbackStaleTime,
-  TOKEN_REFRESH_MARGIN_MS,
   usePlayback,
   usePrefetchPlayback,
 } from "@/watching/playback";
@@ -30,9 +30,14 @@ function client() {
   return c;
 }
 
+const MINUTE = 60_000;
+// A whole second, so the answers' Date header (to the second) says exactly the phone's time.
+const T0 = Date.parse("2030-01-01T09:00:00Z");
+
 beforeEach(resetTokens);
 afterEach(() => {
   for (const c of clients.splice(0)) c.clear();
+  jest.useRealTimers();
 });
 
 describe("reading a token", () => {
@@ -43,6 +48,7 @@ describe("reading a token", () => {
   });
 
   it("turns a playable answer into its source, code and expiry, ignoring extra members", async () => {
+    jest.useFakeTimers({ now: T0 });
     const expiresAt = "2030-01-01T10:00:00.000Z";
     answerTokens(() => ({ ok: { url: "https://m.test/a.m3u8", expiresAt, viewerCode: "AB12CD34", cdn: "x" } }));
     await expect(fetchPlayback("e1")).resolves.toEqual({
@@ -54,6 +60,7 @@ describe("reading a token", () => {
   });
 
   it.each([null, ""])("keeps the code and expiry of an answer without an address (%p) and calls it not ready", async (url) => {
+    jest.useFakeTimers({ now: T0 });
     const expiresAt = "2030-01-01T10:01:00.000Z";
     answerTokens(() => ({ ok: { url, expiresAt, viewerCode: "AB12CD34" } }));
     await expect(fetchPlayback("e1")).resolves.toEqual({
@@ -92,24 +99,59 @@ describe("reading a token", () => {
     ["an expiry that is no date", { url: "u", fake: false, expiresAt: "soon", viewerCode: "C" }],
     ["no viewer code", { url: "u", fake: false, expiresAt: inMinutes(60) }],
     ["a text body", "ok"],
-  ])("fails the read on a success body with %s", async (_name, raw) => {
+  ])("fails the read with a sentence of ours on a success body with %s", async (_name, raw) => {
     answerTokens(() => ({ raw }));
-    await expect(fetchPlayback("e1")).rejects.toThrow();
+    await expect(fetchPlayback("e1")).rejects.toThrow(new Error(PLAYBACK_MALFORMED));
+  });
+
+  it.each([
+    ["two hours ahead of", -120],
+    ["an hour behind", 60],
+  ])("judges the expiry by the answer's own clock on a phone %s the backend", async (_name, serverAheadMinutes) => {
+    jest.useFakeTimers({ now: T0 });
+    setServerClock(serverAheadMinutes * MINUTE);
+    answerTokens(() => playable(undefined, 60));
+    // An hour from now by the phone's clock, whatever the backend's says.
+    await expect(fetchPlayback("e1")).resolves.toMatchObject({ expiresAt: T0 + 60 * MINUTE });
   });
 });
 
-describe("freshness", () => {
-  const now = Date.parse("2030-01-01T10:00:00Z");
-  const at = (ms: number) => ({ source: null, viewerCode: null, expiresAt: ms, problem: null });
+describe("freshness, as time passes", () => {
+  function observe(cache = client(), id = "e1") {
+    return renderHook(() => usePlayback(id, 1), { wrapper: wrapperFor(cache) });
+  }
+  const pass = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
+  // The entry is kept by an observer meanwhile (a paused page, say), so it is not dropped.
   it.each([
-    ["an hour ahead", at(now + 3_600_000), 3_600_000 - TOKEN_REFRESH_MARGIN_MS],
-    ["four minutes ahead", at(now + 240_000), 0],
-    ["already past", at(now - 1000), 0],
-    ["a refusal", at(0), 0],
-    ["no data", undefined, 0],
-  ])("an entry expiring %s", (_name, data, stale) => {
-    expect(playbackStaleTime(data, now)).toBe(stale);
+    ["30 minutes", 1, 30],
+    ["54 minutes", 1, 54],
+    ["56 minutes, within five of the expiry,", 2, 56],
+  ])("an hour's address remounted after %s makes %i request(s) in all", async (_name, calls, minutes) => {
+    jest.useFakeTimers({ now: T0 });
+    answerTokens(() => playable(undefined, 60));
+    const cache = client();
+    const holder = observe(cache);
+    await waitFor(() => expect(holder.result.current.data?.source).not.toBeNull());
+    await pass(minutes * MINUTE);
+    const again = observe(cache);
+    await waitFor(() => expect(again.result.current.isFetching).toBe(false));
+    await pass(1000);
+    expect(again.result.current.data?.source).not.toBeNull();
+    expect(tokenCalls).toHaveLength(calls);
+  });
+
+  it("keeps an answer fresh on a phone whose clock runs ahead of the backend by more than the address's life", async () => {
+    jest.useFakeTimers({ now: T0 });
+    setServerClock(-3 * 60 * MINUTE);
+    answerTokens(() => playable(undefined, 60));
+    const cache = client();
+    const first = observe(cache);
+    await waitFor(() => expect(first.result.current.data?.source).not.toBeNull());
+    await pass(20 * MINUTE);
+    observe(cache);
+    await pass(1000);
+    expect(tokenCalls).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,7 @@ import { z } from "zod";
 
 import { supabase } from "@/data/backend";
 import { readFunctionError } from "@/data/functions";
+import { reportError } from "@/data/telemetry";
 
 export type StreamSource = { uri: string; contentType: "hls" };
 
@@ -13,7 +14,10 @@ export type PlaybackProblem = { reason: string; message: string };
 export type Playback = {
   source: StreamSource | null;
   viewerCode: string | null;
-  /** When `source` stops working, in ms since the epoch; 0 for a refusal. */
+  /**
+   * When `source` stops working, in ms since the epoch by this phone's clock (the answer's
+   * expiry moved by how far the phone's clock differs from the answer's own); 0 for a refusal.
+   */
   expiresAt: number;
   problem: PlaybackProblem | null;
 };
@@ -35,11 +39,23 @@ export const NOT_READY: PlaybackProblem = {
   message: "This episode isn't ready yet. Come back in a few minutes.",
 };
 export const PLAYBACK_UNREACHABLE = "We couldn't start this episode. Check your connection and try again.";
+/** A success body that does not fit: the checker's own text is for error reports, not for viewers. */
+export const PLAYBACK_MALFORMED = "We couldn't start this episode. Try again.";
 
 export const playbackKey = (episodeId: string) => ["playback", episodeId] as const;
 
+/**
+ * How far this phone's clock runs ahead of the answer's own (its Date header), so an expiry
+ * given by the backend's clock can be judged by the phone's. Without the header the two are
+ * taken to agree.
+ */
+function clockAhead(response: Response | undefined, receivedAt: number): number {
+  const said = Date.parse(response?.headers.get("date") ?? "");
+  return Number.isNaN(said) ? 0 : receivedAt - said;
+}
+
 export async function fetchPlayback(episodeId: string): Promise<Playback> {
-  const { data, error } = await supabase.functions.invoke("playback-token", { body: { episodeId } });
+  const { data, error, response } = await supabase.functions.invoke("playback-token", { body: { episodeId } });
   if (error) {
     const body = await readFunctionError(error);
     // A refusal is an answer, stored like one: the pane shows why and offers nothing to retry silently.
@@ -53,24 +69,32 @@ export async function fetchPlayback(episodeId: string): Promise<Playback> {
     }
     throw new Error(PLAYBACK_UNREACHABLE);
   }
-  const token = playbackTokenSchema.parse(data);
-  const expiresAt = Date.parse(token.expiresAt);
+  const parsed = playbackTokenSchema.safeParse(data);
+  if (!parsed.success) {
+    reportError(parsed.error, { function: "playback-token" });
+    throw new Error(PLAYBACK_MALFORMED);
+  }
+  const token = parsed.data;
+  const expiresAt = Date.parse(token.expiresAt) + clockAhead(response, Date.now());
   if (token.url) {
     return { source: { uri: token.url, contentType: "hls" }, viewerCode: token.viewerCode, expiresAt, problem: null };
   }
   return { source: null, viewerCode: token.viewerCode, expiresAt, problem: NOT_READY };
 }
 
-/** Fresh until five minutes before the address expires; refusals and failures are stale at once. */
-export function playbackStaleTime(data: Playback | undefined, now: number = Date.now()): number {
-  return Math.max(0, (data?.expiresAt ?? 0) - now - TOKEN_REFRESH_MARGIN_MS);
+/**
+ * Fresh until five minutes before the address expires; refusals and failures are stale at
+ * once. The cache counts a stale time from when the answer arrived, so that is where it runs from.
+ */
+export function playbackStaleTime(data: Playback | undefined, arrivedAt: number): number {
+  return Math.max(0, (data?.expiresAt ?? 0) - arrivedAt - TOKEN_REFRESH_MARGIN_MS);
 }
 
 const playbackQuery = (episodeId: string) =>
   queryOptions({
     queryKey: playbackKey(episodeId),
     queryFn: () => fetchPlayback(episodeId),
-    staleTime: (query) => playbackStaleTime(query.state.data),
+    staleTime: (query) => playbackStaleTime(query.state.data, query.state.dataUpdatedAt),
     gcTime: PLAYBACK_CACHE_MS,
     retry: 1,
   });

@@ -147,6 +147,11 @@ describe("playback-token", () => {
     assert.equal(codes.size, 3, "a new code for every grant");
     const { data } = await viewer.client.from("playback_grants").select("viewer_code");
     assert.ok(!data?.length, "grants are not for viewers to read");
+
+    // The app judges an expiry by the answer's own clock, so a browser must be let read it.
+    const { response } = await viewer.client.functions.invoke("playback-token", { body: { episodeId: episode(main, 1) } });
+    assert.ok(Math.abs(Date.parse(response?.headers.get("date") ?? "") - Date.now()) < 5000, "the answer's clock");
+    assert.match(response?.headers.get("access-control-expose-headers") ?? "", /\bdate\b/i);
   });
 
   test("holds to about sixty grants a minute per viewer, however fast they come", async () => {

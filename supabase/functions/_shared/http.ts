@@ -6,6 +6,8 @@ export const CORS_HEADERS: Record<string, string> = {
   "access-control-allow-methods": "POST, GET, OPTIONS",
   "access-control-allow-headers": "authorization, apikey, content-type, x-client-info, x-supabase-api-version",
   "access-control-max-age": "86400",
+  // the app judges an expiry by the answer's own clock, not the phone's
+  "access-control-expose-headers": "date",
 };
 
 /** The sentences a viewer may see; nothing else (no SQL, no stack) ever reaches an error body. */
