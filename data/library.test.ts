@@ -138,7 +138,7 @@ describe("useToggleMyList", () => {
     held.resolve({ data: null });
     expect(await settle(() => write)).toBeUndefined();
     expect(ask).toHaveBeenCalledWith({ kind: "follow", seriesId: "s1" });
-    expect(invalidated(client, keys)).toEqual([["my-list"], ["series-stats"], ["follow-updates"]]);
+    expect(invalidated(client, keys)).toEqual([["my-list"], ["series-stats"]]);
   });
 
   it("puts the list back when the write fails, without a push ask", async () => {

@@ -243,7 +243,8 @@ export function useToggleMyList() {
       if (!saved) offerPush("follow", seriesId);
     },
     // The follower counts live in the whole-catalogue statistics: the follow must not wait for them.
-    onSettled: () => refreshBehind(client, [qk.myList, qk.stats, followUpdatesKey]),
+    // The follow updates are left as read, so a Following page unfollowed in view stays where it is.
+    onSettled: () => refreshBehind(client, [qk.myList, qk.stats]),
   });
 }
 

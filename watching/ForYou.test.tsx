@@ -77,6 +77,11 @@ async function reply(req: Request): Promise<Reply> {
   if (req.name === "get_follow_updates") return { data: data.updates.map((u) => ({ episodes: 20, ...u })) };
   if (req.name === "my_list") {
     const insert = req.ops.find(([m]) => m === "insert")?.[1][0] as { series_id: string } | undefined;
+    if (hasOp(req, "delete")) {
+      const gone = req.ops.find(([m]) => m === "eq")?.[1][1];
+      data.followed = data.followed.filter((id) => id !== gone);
+      return { data: null };
+    }
     if (!insert) return { data: data.followed.map((id) => ({ series_id: id })) };
     const written = await data.followWrite;
     if (!written.error) data.followed.push(insert.series_id);
@@ -243,6 +248,30 @@ describe("the head tabs", () => {
     fireEvent.press(screen.getByRole("tab", { name: "For You" }));
     expect(playing()).toEqual(["a1"]);
     expect(mockList.mounts).toBe(3);
+  });
+
+  it("keeps the Following pages as read when one is unfollowed or followed there", async () => {
+    data.updates = [
+      { series_id: "b", last_episode: 1, new_episodes: 0, next_episode_id: "b2" },
+      { series_id: "c", last_episode: null, new_episodes: 0, next_episode_id: "c1" },
+    ];
+    data.followed = ["b", "c"];
+    mount();
+    await screen.findByTestId("pane-a1");
+    fireEvent.press(screen.getByRole("tab", { name: "Following" }));
+    await screen.findByTestId("pane-b2");
+    await waitFor(() => expect(screen.getAllByLabelText("Unfollow this series")).toHaveLength(2));
+    const reads = requestsTo("get_follow_updates").length;
+
+    fireEvent.press(screen.getAllByLabelText("Unfollow this series")[0] ?? screen.getByText("none"));
+    await waitFor(() => expect(requestsTo("my_list").some((r) => hasOp(r, "delete"))).toBe(true));
+    fireEvent.press(screen.getAllByLabelText("Follow this series")[0] ?? screen.getByText("none"));
+    // settled: both writes answered and My List read again
+    await waitFor(() => expect(requestsTo("my_list").some((r) => hasOp(r, "insert"))).toBe(true));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(requestsTo("get_follow_updates")).toHaveLength(reads);
+    expect(playing()).toEqual(["b2"]);
+    expect(screen.getByText("Series C · EP 1")).toBeTruthy();
   });
 
   it("shows Following's empty state, whose button leads back to For You", async () => {
