@@ -217,7 +217,7 @@ test("an episode whose cached address was refreshed on return plays from the new
   try {
     await onboardThroughScreens(page);
     // The first address of the episode lasts just past the five minutes it is kept for, so
-    // paging away and back finds it stale: the pane draws it and asks for a fresh one.
+    // paging away and back finds it stale: the pane waits for a fresh one and plays that.
     let answered = 0;
     await page.route("**/functions/v1/playback-token", async (route) => {
       const response = await route.fetch();
@@ -239,6 +239,38 @@ test("an episode whose cached address was refreshed on return plays from the new
     }, oldSrc, WAIT);
     await playsPast(page, 1);
     assert.equal(answered, 2);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a screen reader on the web hears the scrubber's value and steps it, and hears the empty composer's send as disabled", async () => {
+  const series = await playableSeries();
+  const [first] = series.episodes;
+  assert.ok(first);
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardThroughScreens(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/watch/${first.id}`);
+    await playsPast(page, 1);
+    const scrubber = page.getByRole("slider", { name: "Episode progress" });
+    await page.waitForFunction(() => {
+      const slider = document.querySelector('[role="slider"]');
+      return Number(slider?.getAttribute("aria-valuenow")) >= 1 && Number(slider?.getAttribute("aria-valuemax")) > 0;
+    }, null, WAIT);
+    assert.match((await scrubber.getAttribute("aria-valuetext")) ?? "", /^0:0\d of \d+:\d\d$/);
+    const before = (await videoState(page))?.time ?? 0;
+    await scrubber.focus();
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction((t) => (document.querySelector("video")?.currentTime ?? 0) >= t + 4, before, WAIT);
+    await page.keyboard.press("ArrowLeft");
+    await page.waitForFunction((t) => (document.querySelector("video")?.currentTime ?? 0) < t + 4, before, WAIT);
+
+    await page.getByRole("button", { name: /^Comments, \d+$/ }).click();
+    await page.getByRole("button", { name: "Post comment", disabled: true }).waitFor(WAIT);
+    await page.getByLabel("Add a comment").fill("So good");
+    await page.getByRole("button", { name: "Post comment", disabled: false }).waitFor(WAIT);
   } finally {
     await app.close();
   }

@@ -218,8 +218,10 @@ export function CommentsSheet({ visible, onClose, episodeId, episodeNumber, coun
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Post comment"
-                aria-disabled={!canSend}
-                onPress={canSend ? send : undefined}
+                // `disabled` rather than aria-disabled alone: the web build's pressable puts its own
+                // disabled state over the aria one, so only this is announced there.
+                disabled={!canSend}
+                onPress={send}
                 style={[styles.round, styles.send, !canSend && styles.disabled]}
               >
                 <Icon name="play" size={layout.iconSize} />

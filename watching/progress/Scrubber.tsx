@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { PanResponder, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from "react-native";
+import { PanResponder, Platform, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from "react-native";
 
 import { FONT_FACES, Text, color, radius } from "@/ui";
 
@@ -27,6 +27,8 @@ export type ScrubberProps = {
 };
 
 const clamp01 = (n: number) => Math.min(1, Math.max(0, n));
+
+const STEP_KEYS: Partial<Record<string, 1 | -1>> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
 
 /** The seek bar: played and total time over a track with a fill and a draggable thumb. */
 export function Scrubber({ current, duration, bottom, onSeek, onScrub }: ScrubberProps) {
@@ -71,10 +73,25 @@ export function Scrubber({ current, duration, bottom, onSeek, onScrub }: Scrubbe
   const fraction = dragging ? drag : duration > 0 ? clamp01(current / duration) : 0;
   const shownTime = dragging ? drag * duration : current;
 
+  const step = (by: 1 | -1) => onSeek(Math.min(duration, Math.max(0, current + by * SCRUB_STEP_SECONDS)));
   const onAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === "increment") onSeek(Math.min(duration, current + SCRUB_STEP_SECONDS));
-    if (event.nativeEvent.actionName === "decrement") onSeek(Math.max(0, current - SCRUB_STEP_SECONDS));
+    if (event.nativeEvent.actionName === "increment") step(1);
+    if (event.nativeEvent.actionName === "decrement") step(-1);
   };
+  // The web build has no accessibility actions: a focused slider takes its steps from the arrow
+  // keys, which is also what a browser's screen reader sends it.
+  const webSteps =
+    Platform.OS === "web"
+      ? {
+          focusable: true,
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            const by = STEP_KEYS[event.key];
+            if (!by) return;
+            event.preventDefault();
+            step(by);
+          },
+        }
+      : null;
 
   return (
     <View style={[styles.box, { bottom }]} pointerEvents="box-none">
@@ -93,9 +110,14 @@ export function Scrubber({ current, duration, bottom, onSeek, onScrub }: Scrubbe
         accessible
         accessibilityRole="adjustable"
         accessibilityLabel="Episode progress"
-        accessibilityValue={{ text: `${formatClock(current)} of ${formatClock(duration)}` }}
+        // As aria values, which both the phone and the web build hand on (the web build drops accessibilityValue).
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, Math.floor(duration))}
+        aria-valuenow={Math.max(0, Math.floor(current))}
+        aria-valuetext={`${formatClock(current)} of ${formatClock(duration)}`}
         accessibilityActions={[{ name: "increment" }, { name: "decrement" }]}
         onAccessibilityAction={onAction}
+        {...webSteps}
         {...responder.panHandlers}
       >
         {/* The zone alone is the touch target, so a touch's position is always measured from its left edge. */}

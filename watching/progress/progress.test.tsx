@@ -145,7 +145,7 @@ describe("Scrubber", () => {
 
   it("steps five seconds for the screen reader, within the episode", () => {
     const late = mount({ current: 58 });
-    expect(late.zone.props.accessibilityValue).toEqual({ text: "0:58 of 1:00" });
+    expect(late.zone).toHaveAccessibilityValue({ min: 0, max: 60, now: 58, text: "0:58 of 1:00" });
     act(() => late.zone.props.onAccessibilityAction({ nativeEvent: { actionName: "increment" } }));
     expect(late.onSeek).toHaveBeenLastCalledWith(60);
     late.view.unmount();
