@@ -77,7 +77,15 @@ const input = () => screen.getByPlaceholderText(/…$/);
 const send = () => fireEvent.press(screen.getByLabelText("Post comment"));
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as { color?: string };
 
-beforeEach(() => resetBackend());
+// The list draws its rows in a batch 50 ms after they change. On real timers a test that ends
+// within that time leaves the batch to fire between its end and the clean-up, outside act(),
+// and React warns in whichever test is running; how often depends on the machine's load. On
+// fake timers the batch runs only when a test lets time pass, inside act().
+beforeEach(() => {
+  resetBackend();
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
 
 describe("title", () => {
   it.each([
