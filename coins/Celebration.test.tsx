@@ -66,13 +66,18 @@ describe("the count-up", () => {
 });
 
 describe("Celebration", () => {
-  it("under reduce motion pulses, shows the final picture at once and draws no particle", async () => {
-    reduceMotion(true);
+  it("waits for the reduce-motion setting, then under it pulses once, shows the final picture at once and draws no particle", async () => {
+    let answer: (on: boolean) => void = () => undefined;
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockReturnValue(new Promise((resolve) => (answer = resolve)));
     render(<Celebration {...props} />);
-    expect(await screen.findByText("+120")).toBeTruthy();
+    await act(async () => undefined);
+    expect(Haptics.notificationAsync).not.toHaveBeenCalled();
+    expect(screen.queryAllByTestId("celebration-particle")).toHaveLength(0);
+    await act(async () => answer(true));
+    expect(screen.getByText("+120")).toBeTruthy();
     expect(screen.getByText("120 coins")).toBeTruthy();
     expect(screen.queryAllByTestId("celebration-particle")).toHaveLength(0);
-    expect(Haptics.notificationAsync).toHaveBeenCalled();
+    expect(Haptics.notificationAsync).toHaveBeenCalledTimes(1);
   });
 
   it("draws all particles with motion on", async () => {

@@ -59,16 +59,17 @@ export function countedAt(total: number, t: number): number {
   return Math.floor(total * (1 - (1 - p) ** 3) + 0.5);
 }
 
-/** The system's reduce-motion setting, following its changes. */
-function useReduceMotion(): boolean {
-  const [reduce, setReduce] = useState(false);
+/** The system's reduce-motion setting, following its changes; undefined until first read. */
+function useReduceMotion(): boolean | undefined {
+  const [reduce, setReduce] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    AccessibilityInfo.isReduceMotionEnabled().then(
-      (on) => live && setReduce(on),
-      () => undefined,
-    );
-    const sub = AccessibilityInfo.addEventListener("reduceMotionChanged", setReduce);
+    const learn = (on: boolean) => {
+      if (live) setReduce(on);
+    };
+    // a setting that cannot be read counts as motion on, as before the read existed
+    AccessibilityInfo.isReduceMotionEnabled().then(learn, () => learn(false));
+    const sub = AccessibilityInfo.addEventListener("reduceMotionChanged", learn);
     return () => {
       live = false;
       sub.remove();
@@ -114,7 +115,9 @@ export function Celebration({ visible, coins, bonus, vipUntil, onDone, onWatch }
   const particles = useSharedValue(0);
 
   useEffect(() => {
-    if (!visible) return;
+    // nothing moves or pulses before the setting is known: starting with motion and then
+    // learning it is off would pulse twice and fling the particles it should not draw
+    if (!visible || reduce === undefined) return;
     void Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
     if (reduce) {
       flood.value = 1;
@@ -165,7 +168,7 @@ export function Celebration({ visible, coins, bonus, vipUntil, onDone, onWatch }
           pointerEvents="none"
           style={[styles.flood, { width: diameter, height: diameter, borderRadius: diameter / 2, left: originX - diameter / 2, top: originY - diameter / 2 }, floodStyle]}
         />
-        {reduce ? null : (
+        {reduce !== false ? null : (
           <View pointerEvents="none" style={[styles.origin, { left: originX, top: originY }]}>
             {CELEBRATION_PARTICLES.map((p, i) => (
               <ParticleView key={i} p={p} progress={particles} />

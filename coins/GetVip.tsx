@@ -9,7 +9,7 @@ import { BuyBlocked } from "@/coins/BuyBlocked";
 import { MomoSheet } from "@/coins/MomoSheet";
 import { payColor, paySize } from "@/coins/theme";
 import type { VipPlan } from "@/coins/vip";
-import { formatVipUntil, hasVip, useVip, useVipPlans, vipDaysLeft, vipForSale } from "@/coins/vip";
+import { formatVipUntil, hasVip, passName, useVip, useVipPlans, vipDaysLeft, vipForSale } from "@/coins/vip";
 import { daysText } from "@/coins/VipCard";
 import { formatCedis } from "@/data/format";
 import { firstParam, goBack } from "@/data/navigation";
@@ -94,7 +94,7 @@ export default function GetVip() {
           ))}
         </View>
         {chosen ? (
-          <Button label={`${until ? "Add" : "Get"} ${chosen.name} VIP for ${formatCedis(chosen.pricePesewas)}`} onPress={() => setPaying(true)} />
+          <Button label={`${until ? "Add" : "Get"} ${passName(chosen.name)} for ${formatCedis(chosen.pricePesewas)}`} onPress={() => setPaying(true)} />
         ) : null}
         <View style={styles.notes}>
           {["Pay once with Mobile Money. It doesn't renew by itself.", "Buy again any time to add more days.", "Episodes you rent or unlock with coins stay yours."].map(

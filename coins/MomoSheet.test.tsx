@@ -58,7 +58,7 @@ describe("MomoSheet", () => {
   it.each([
     ["a pack with bonus", { pack: PACK }, "1,200 coins + 300 bonus for GH₵ 5.50", "Pay GH₵ 5.50"],
     ["a pack without bonus", { pack: PLAIN }, "1,200 coins for GH₵ 10", "Pay GH₵ 10"],
-    ["a plan, which wins over a pack", { pack: PACK, plan: PLAN }, "VIP Week VIP (7 days) for GH₵ 15", "Pay GH₵ 15"],
+    ["a plan, which wins over a pack", { pack: PACK, plan: PLAN }, "VIP Week (7 days) for GH₵ 15", "Pay GH₵ 15"],
   ])("names %s", (_name, props, line, pay) => {
     renderInCache(<MomoSheet {...props} visible onClose={jest.fn()} />);
     expect(screen.getByText(line)).toBeTruthy();
@@ -115,6 +115,8 @@ describe("MomoSheet", () => {
     const onClose = jest.fn();
     const { rerenderInCache } = renderInCache(<MomoSheet pack={PACK} visible onClose={onClose} />);
     try {
+      // the second press lands before the sheet has drawn itself busy
+      fireEvent.press(payButton());
       fireEvent.press(payButton());
       await waitFor(() => expect(payButton()).toBeBusy());
       await userEvent.press(payButton());
@@ -125,5 +127,19 @@ describe("MomoSheet", () => {
     }
     await waitFor(() => expect(router.push).toHaveBeenCalledWith({ pathname: "/wallet/pay/[paymentId]", params: { paymentId: "pay-3" } }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["inside the error", { error: { message: "You already have a payment under way.", code: "payment_in_progress", paymentId: "pay-first" } }],
+    ["beside the error", { error: { message: "You already have a payment under way.", code: "payment_in_progress" }, paymentId: "pay-first" }],
+  ])("follows the payment already under way when the backend refuses a second start, naming it %s", async (_name, body) => {
+    mockInvoke.mockResolvedValue({ data: null, error: { name: "FunctionsHttpError", context: { text: async () => JSON.stringify(body) } } });
+    signedIn("233241234567");
+    const onClose = jest.fn();
+    renderInCache(<MomoSheet pack={PACK} visible onClose={onClose} />);
+    fireEvent.press(payButton());
+    await waitFor(() => expect(router.push).toHaveBeenCalledWith({ pathname: "/wallet/pay/[paymentId]", params: { paymentId: "pay-first" } }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("You already have a payment under way.")).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
 import { router } from "expo-router";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 
 import { MOMO_NETWORKS, NETWORK_LABEL, useStartPayment } from "@/coins/payments";
 import type { MomoNetwork, StartPaymentRequest } from "@/coins/payments";
 import { payColor, paySize } from "@/coins/theme";
+import { passName } from "@/coins/vip";
 import type { VipPlan } from "@/coins/vip";
 import { useAuth } from "@/data/auth";
 import type { CoinPack } from "@/data/coins";
@@ -26,7 +27,7 @@ function prefill(phone: string | undefined): string {
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, "");
 
 export function purchaseLine(pack: CoinPack | undefined, plan: VipPlan | undefined): string {
-  if (plan) return `${plan.name} VIP (${plan.days} days) for ${formatCedis(plan.pricePesewas)}`;
+  if (plan) return `${passName(plan.name)} (${plan.days} days) for ${formatCedis(plan.pricePesewas)}`;
   if (!pack) return "";
   const bonus = pack.bonusCoins > 0 ? ` + ${formatCoins(pack.bonusCoins)} bonus` : "";
   return `${formatCoins(pack.paidCoins)} coins${bonus} for ${formatCedis(pack.pricePesewas)}`;
@@ -42,19 +43,29 @@ export function MomoSheet({ pack, plan, visible, onClose }: MomoSheetProps) {
   const [network, setNetwork] = useState<MomoNetwork>("mtn");
   const [number, setNumber] = useState(() => prefill(auth.status === "ready" ? auth.phone : undefined));
   const start = useStartPayment();
+  // Set at the press, before the next draw can show the button busy: a second press would
+  // start a second payment.
+  const starting = useRef(false);
 
   if (!pack && !plan) return null;
   const price = plan ? plan.pricePesewas : (pack?.pricePesewas ?? 0);
 
   const pay = () => {
+    if (starting.current) return;
+    starting.current = true;
     const request: StartPaymentRequest = plan ? { planId: plan.id, network, phone: number } : { packId: pack?.id ?? "", network, phone: number };
     start.mutate(request, {
+      // the payment the backend answered with, which is the one already under way when
+      // this start was one too many
       onSuccess: (result) => {
         onClose();
         router.push({
           pathname: "/wallet/pay/[paymentId]",
           params: result.nextStep === "otp" ? { paymentId: result.paymentId, code: "1" } : { paymentId: result.paymentId },
         });
+      },
+      onSettled: () => {
+        starting.current = false;
       },
     });
   };

@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, userEvent } from "@testing-library/react-native";
 import { router, useLocalSearchParams } from "expo-router";
+import { Modal } from "react-native";
 
 import { markCelebrated } from "@/coins/celebrated";
 import PayStatus from "@/coins/PayStatus";
@@ -31,7 +32,7 @@ jest.mock("react-native-reanimated", () => {
   return { ...mock, useSharedValue: (init: number) => useState(() => mock.useSharedValue(init))[0] };
 });
 jest.mock("expo-router", () => ({
-  router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canGoBack: jest.fn(() => true) },
+  router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), setParams: jest.fn(), canGoBack: jest.fn(() => true) },
   useLocalSearchParams: jest.fn(),
 }));
 
@@ -123,14 +124,6 @@ describe("PayStatus waiting", () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
-  it("keeps waiting, without buttons or an outcome event, on a status it does not know", async () => {
-    open([{ status: "refunding" }]);
-    expect(await screen.findByText("Approve on your phone")).toBeTruthy();
-    expect(screen.queryByText("Payment didn't go through")).toBeNull();
-    expect(screen.queryByRole("button", { name: "Done" })).toBeNull();
-    expect(finished()).toHaveLength(0);
-  });
-
   it("shows the code as confirmed after a successful code until the re-read shows the receipt", async () => {
     mockInvoke.mockResolvedValue({ data: { status: "successful" }, error: null });
     let release: () => void = () => undefined;
@@ -151,6 +144,27 @@ describe("PayStatus waiting", () => {
     expect(screen.getByText("Approve on your phone")).toBeTruthy();
     await act(async () => release());
     expect(await screen.findByText("Payment received")).toBeTruthy();
+  });
+
+  it("sends one code for a double press, reads the payment again at once, and drops the code step from the address", async () => {
+    jest.useFakeTimers();
+    const refusal = { name: "FunctionsHttpError", context: { text: async () => JSON.stringify({ error: { message: "This payment doesn't need a code." } }) } };
+    mockInvoke.mockResolvedValueOnce({ data: { status: "approve" }, error: null }).mockResolvedValue({ data: null, error: refusal });
+    open([{}], "1");
+    await tick(0);
+    expect(requestsTo("payments")).toHaveLength(1);
+    fireEvent.changeText(screen.getByLabelText("6-digit payment code"), "123456");
+    fireEvent.press(screen.getByRole("button", { name: "Confirm code" }));
+    fireEvent.press(screen.getByRole("button", { name: "Confirm code" }));
+    await tick(0);
+    // well before the next poll, the row has been read again
+    expect(requestsTo("payments")).toHaveLength(2);
+    expect(screen.getByText("Code confirmed")).toBeTruthy();
+    expect(router.setParams).toHaveBeenCalledWith({ code: undefined });
+    await tick(PAYMENT_POLL_MS);
+    expect(mockInvoke).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Code confirmed")).toBeTruthy();
+    expect(screen.queryByText("This payment doesn't need a code.")).toBeNull();
   });
 
   it("reads a waiting payment again every 3 seconds, whatever view shows", async () => {
@@ -179,8 +193,11 @@ describe("PayStatus outcomes", () => {
     expect(screen.getByText("120 + 30 bonus")).toBeTruthy();
     expect(screen.getByText("MTN MoMo •••• 4567")).toBeTruthy();
     expect(screen.getByText(formatWhen(CREATED))).toBeTruthy();
-    await waitFor(() => expect(invalidate).toHaveBeenCalledTimes(1));
+    // settled well past the poll: one refresh of every key, whose re-read of the row is the last read
+    await tick(PAYMENT_POLL_MS * 4);
+    expect(invalidate).toHaveBeenCalledTimes(1);
     expect(invalidate).toHaveBeenCalledWith();
+    expect(requestsTo("payments")).toHaveLength(3);
     expect(finished()).toEqual([["payment_finished", { product: "coins", result: "successful", seconds_to_result: expect.any(Number) }]]);
     expect(finished()[0]?.[1]?.seconds_to_result).toBeGreaterThanOrEqual(42);
 
@@ -191,13 +208,17 @@ describe("PayStatus outcomes", () => {
   });
 
   it("shows a celebrated payment's receipt without the celebration, and still refreshes and reports", async () => {
+    jest.useFakeTimers();
     const { paymentId, invalidate } = open([{ status: "successful", ...VIP }]);
     markCelebrated(paymentId);
-    expect(await screen.findByText("You're VIP")).toBeTruthy();
-    expect(screen.getByText("VIP Month VIP · 30 days")).toBeTruthy();
+    await tick(0);
+    expect(screen.getByText("You're VIP")).toBeTruthy();
+    expect(screen.getByText("VIP Month · 30 days")).toBeTruthy();
     expect(screen.getByText(formatVipUntil("2030-02-01T09:00:00Z"))).toBeTruthy();
     expect(screen.queryByTestId("celebration")).toBeNull();
-    await waitFor(() => expect(invalidate).toHaveBeenCalledTimes(1));
+    await tick(PAYMENT_POLL_MS * 4);
+    expect(invalidate).toHaveBeenCalledTimes(1);
+    expect(requestsTo("payments")).toHaveLength(2);
     expect(finished()[0]?.[1]).toMatchObject({ product: "vip", result: "successful" });
   });
 
@@ -237,6 +258,29 @@ describe("PayStatus outcomes", () => {
     await userEvent.press(screen.getByRole("button", { name: "Done" }));
     expect(router.dismissTo).toHaveBeenCalledWith("/wallet");
     expect(finished()).toHaveLength(1);
+  });
+
+  it("ends on a status it does not know: stops reading and offers only Done", async () => {
+    jest.useFakeTimers();
+    open([{}, { status: "refunding" }]);
+    await tick(0);
+    await tick(PAYMENT_POLL_MS);
+    expect(screen.getByText("Payment didn't go through")).toBeTruthy();
+    expect(screen.getByText("You haven't been charged. Try again.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
+    await tick(PAYMENT_POLL_MS * 4);
+    expect(requestsTo("payments")).toHaveLength(2);
+    expect(finished()).toEqual([["payment_finished", expect.objectContaining({ result: "refunding" })]]);
+  });
+
+  it("counts a celebration left by the back key as celebrated", async () => {
+    const { paymentId } = open([{ status: "successful" }]);
+    await screen.findByText("Coins added!");
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.queryByTestId("celebration")).toBeNull();
+    expect(screen.getByText("Payment received")).toBeTruthy();
+    expect(JSON.parse(mockStore.get("celebrated_payments") ?? "[]")).toContain(paymentId);
   });
 
   it("with nothing to go back to, Done puts the wallet in its place", async () => {

@@ -14,7 +14,7 @@ import { ProtectCoinsCard } from "@/coins/ProtectCoins";
 import { ReceiptBadge, ReceiptCard, ReceiptRow } from "@/coins/Receipt";
 import { storedIdSet } from "@/coins/storedIds";
 import { payColor, paySize } from "@/coins/theme";
-import { formatVipUntil } from "@/coins/vip";
+import { formatVipUntil, passName } from "@/coins/vip";
 import { formatCedis, formatCoins, formatWhen } from "@/data/format";
 import { track } from "@/data/telemetry";
 import { firstParam } from "@/data/navigation";
@@ -49,7 +49,7 @@ function Receipt({ row }: { row: PaymentRecord }) {
           <>
             <ReceiptRow label="Pass">
               <Icon name="crown" filled color={color.accent.gold} size={paySize.noteIcon} />
-              <Text variant="bodyStrong">{`${plan.name} VIP · ${plan.days} days`}</Text>
+              <Text variant="bodyStrong">{`${passName(plan.name)} · ${plan.days} days`}</Text>
             </ReceiptRow>
             {row.vipUntil ? (
               <ReceiptRow label="VIP until">
@@ -168,6 +168,8 @@ export default function PayStatus() {
         onDone={() => {
           setCodeShown(false);
           setCodeConfirmed(true);
+          // the code is spent: a reload opens on the wait, not on the code step again
+          router.setParams({ code: undefined });
           void payment.refetch();
         }}
         onStartAgain={() => startAgain(row)}

@@ -41,11 +41,19 @@ export function PaymentCode({ paymentId, phoneLast4, amountPesewas, onDone, onSt
     setCode(text.replace(/[^0-9]/g, "").slice(0, PAYMENT_CODE_LENGTH));
   };
 
+  // Set at the press, before the next draw can show the button busy: a second code sent
+  // behind an accepted one is refused, and its refusal would hide the acceptance.
+  const submitting = useRef(false);
   const confirm = () => {
+    if (submitting.current) return;
+    submitting.current = true;
     submit.mutate(code, {
       onSuccess: (result) => {
         if (result.status === "wrong_code") setWrong(result.message ?? WRONG_CODE);
         else onDone(result);
+      },
+      onSettled: () => {
+        submitting.current = false;
       },
     });
   };

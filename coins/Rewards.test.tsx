@@ -103,7 +103,7 @@ describe("the check-in card", () => {
 describe("a claim", () => {
   it.each<[string, () => Reply, string]>([
     ["claimed, with the coins added", () => ({ data: { status: "claimed", coins: 10, streak_day: 3 } }), "+10 bonus coins added to your wallet."],
-    ["claimed, without a figure", () => ({ data: { status: "claimed" } }), "Bonus coins added to your wallet."],
+    ["claimed, without a figure, naming the reward the button offered", () => ({ data: { status: "claimed" } }), "+10 bonus coins added to your wallet."],
     ["already claimed elsewhere", () => ({ data: { status: "already_claimed" } }), "You've already checked in today."],
     [
       "refused for a suspended account",
@@ -118,6 +118,19 @@ describe("a claim", () => {
     fireEvent.press(checkInButton());
     expect(await screen.findByText(line)).toBeTruthy();
     expect(requestsTo("claim_daily_checkin")).toHaveLength(1);
+  });
+
+  it("sends one claim for a double press and keeps its line", async () => {
+    let claims = 0;
+    world.claim = () => (++claims === 1 ? { data: { status: "claimed", coins: 10, streak_day: 3 } } : { data: { status: "already_claimed" } });
+    renderInCache(<Rewards />);
+    await waitFor(() => expect(checkInButton()).toBeEnabled());
+    fireEvent.press(checkInButton());
+    fireEvent.press(checkInButton());
+    expect(await screen.findByText("+10 bonus coins added to your wallet.")).toBeTruthy();
+    await waitFor(() => expect(requestsTo("get_checkin_status")).toHaveLength(2));
+    expect(requestsTo("claim_daily_checkin")).toHaveLength(1);
+    expect(screen.queryByText("You've already checked in today.")).toBeNull();
   });
 
   it("is done once the check-in state is read again: the strip marks today, the button closes and the pill follows", async () => {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -26,11 +26,13 @@ export function checkinDays(status: CheckinStatus): CheckinDay[] {
   });
 }
 
-/** What the claim's answer tells the viewer: the coins the backend says it added, never a figure of ours. */
-export function claimOutcome(answer: { status: string; coins?: number }): string {
+/**
+ * What the claim's answer tells the viewer: the coins the backend says it added or, when
+ * it names none, the reward the button offered as it was pressed.
+ */
+export function claimOutcome(answer: { status: string; coins?: number }, offered: number): string {
   if (answer.status !== "claimed") return ALREADY_CLAIMED;
-  if (answer.coins === undefined) return "Bonus coins added to your wallet.";
-  return `+${formatCoins(answer.coins)} bonus coins added to your wallet.`;
+  return `+${formatCoins(answer.coins ?? offered)} bonus coins added to your wallet.`;
 }
 
 export function claimFailure(error: unknown): string {
@@ -89,11 +91,20 @@ export default function Rewards() {
   const status = checkin.data;
   const reward = status ? todaysReward(status) : 0;
 
+  // Set at the press, before the next draw can show the button busy: a second press would
+  // be answered "already checked in" over the first claim's coins.
+  const claiming = useRef(false);
   const handleClaim = () => {
+    if (claiming.current) return;
+    claiming.current = true;
     setResult(null);
+    const offered = reward;
     claim.mutate(undefined, {
-      onSuccess: (answer) => setResult(claimOutcome(answer)),
+      onSuccess: (answer) => setResult(claimOutcome(answer, offered)),
       onError: (error) => setResult(claimFailure(error)),
+      onSettled: () => {
+        claiming.current = false;
+      },
     });
   };
 

@@ -67,12 +67,20 @@ const SMALL = pack("small", 500, 100, 0);
 const POPULAR = pack("popular", 1000, 200, 20, { name: "Popular" });
 const BIG = pack("big", 2000, 450, 100);
 
-type Backend = { packs?: CoinPack[]; purchased?: number | "never"; wallet?: { paid: number; bonus: number }; checkin?: unknown };
+type Backend = {
+  packs?: CoinPack[] | "fail";
+  purchased?: number | "never" | "fail";
+  wallet?: { paid: number; bonus: number };
+  checkin?: unknown;
+};
 
 function backend({ packs = [FIRST, SMALL, POPULAR, BIG], purchased = 0, wallet = { paid: 40, bonus: 0 }, checkin }: Backend = {}) {
   answer((request: Request): Reply | Promise<Reply> => {
-    if (request.name === "coin_packs") return { data: packs.map(row) };
-    if (request.name === "payments") return purchased === "never" ? new Promise(() => undefined) : { data: null, count: purchased };
+    if (request.name === "coin_packs") return packs === "fail" ? { error: { message: "offline" } } : { data: packs.map(row) };
+    if (request.name === "payments") {
+      if (purchased === "fail") return { error: { message: "offline" } };
+      return purchased === "never" ? new Promise(() => undefined) : { data: null, count: purchased };
+    }
     if (request.name === "get_wallet") return { data: { ...wallet, next_bonus_expiry: null } };
     if (request.name === "get_checkin_status") return { data: checkin ?? { rewards: [5, 10], claimed_today: false, streak_day: 2 } };
     return { data: [] };
@@ -113,6 +121,21 @@ describe("the offer", () => {
 });
 
 describe("Store", () => {
+  it.each([
+    ["the packs", { packs: "fail" }],
+    ["the purchase history", { purchased: "fail" }],
+  ] as const)("shows the error state when %s cannot be read, the balance still, and reads both again on Try again", async (_name, failing) => {
+    backend(failing);
+    renderInCache(<Store />);
+    expect(await screen.findByText("We couldn't load this")).toBeTruthy();
+    expect(screen.getByText("You have 40")).toBeTruthy();
+    expect(buyButton()).toBeNull();
+    backend();
+    await userEvent.press(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByRole("button", { name: /^Buy 200 \+ 20 bonus for / })).toBeTruthy();
+    expect(screen.queryByText("We couldn't load this")).toBeNull();
+  });
+
   it("opens on the first top-up it is sent to, names it on Buy and opens the pay sheet on the direct build", async () => {
     jest.mocked(useLocalSearchParams).mockReturnValue({ pack: "first", from: "paywall" });
     backend();

@@ -50,7 +50,7 @@ describe("VipCard", () => {
     renderInCache(<VipCard />);
     expect(screen.getByText("VIP is on")).toBeTruthy();
     expect(screen.getByText("20 days left")).toBeTruthy();
-    expect(screen.getByRole("progressbar").props.accessibilityValue).toEqual({ min: 0, max: 30, now: 20 });
+    expect(screen.getByRole("progressbar")).toHaveAccessibilityValue({ min: 0, max: 30, now: 20 });
     expect(screen.getByText(`Every episode is unlocked until ${formatVipUntil(until)}.`)).toBeTruthy();
     await userEvent.press(screen.getByRole("button", { name: "Add more days" }));
     expect(router.push).toHaveBeenCalledWith("/wallet/vip");

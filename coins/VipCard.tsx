@@ -66,7 +66,10 @@ export function VipCard() {
         <View
           accessible
           accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: bar.max, now: bar.left }}
+          // aria-* rather than accessibilityValue: the web renderer reads only these
+          aria-valuemin={0}
+          aria-valuemax={bar.max}
+          aria-valuenow={bar.left}
           style={styles.track}
         >
           <View testID="vip-bar-fill" style={[styles.fill, { width: `${bar.percent}%` }]} />

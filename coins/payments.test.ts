@@ -1,5 +1,6 @@
 import { act, waitFor } from "@testing-library/react-native";
 
+import { openPaymentsOf } from "@/coins/openPayments";
 import { networkLabel, PAYMENT_POLL_MS, toPaymentRecord, usePayment, useStartPayment, useSubmitPaymentCode } from "@/coins/payments";
 import { answer, renderWithClient, requestsTo, resetBackend, settle } from "@/data/catalogue-testing";
 import { track } from "@/data/telemetry";
@@ -40,7 +41,7 @@ describe("useStartPayment", () => {
     ["a plan", { planId: "week", network: "telecel", phone: "0241234567" }, { planId: "week", network: "telecel", phone: "0241234567", channel: "direct" }, "vip"],
   ] as const)("starts %s with the phone as typed and tells analytics once accepted", async (_name, request, body, product) => {
     mockInvoke.mockResolvedValue({ data: { paymentId: "pay-1", status: "pending", redirectUrl: null, nextStep: "otp" }, error: null });
-    const { result } = renderWithClient(() => useStartPayment());
+    const { result, client } = renderWithClient(() => useStartPayment());
     let answer: unknown;
     await settle(async () => {
       answer = await result.current.mutateAsync(request);
@@ -48,6 +49,21 @@ describe("useStartPayment", () => {
     expect(mockInvoke).toHaveBeenCalledWith("create-payment", { body });
     expect(answer).toEqual({ paymentId: "pay-1", status: "pending", redirectUrl: null, nextStep: "otp" });
     expect(track).toHaveBeenCalledWith("payment_started", { product, network: request.network });
+    // followed until it ends, whatever screen is left
+    expect(openPaymentsOf(client).list()).toEqual(["pay-1"]);
+  });
+
+  it("answers the payment already under way when the backend refuses a second start for it", async () => {
+    const refusal = { error: { message: "You already have a payment under way.", code: "payment_in_progress", paymentId: "pay-first" } };
+    mockInvoke.mockResolvedValue({ data: null, error: httpError(JSON.stringify(refusal)) });
+    const { result, client } = renderWithClient(() => useStartPayment());
+    let answer: unknown;
+    await settle(async () => {
+      answer = await result.current.mutateAsync({ packId: "p1", network: "mtn", phone: "0241234567" });
+    });
+    expect(answer).toEqual({ paymentId: "pay-first", status: "pending" });
+    expect(openPaymentsOf(client).list()).toEqual(["pay-first"]);
+    expect(track).not.toHaveBeenCalled();
   });
 
   it("sends payment_started before checking the answer", async () => {
@@ -61,11 +77,13 @@ describe("useStartPayment", () => {
     ["the error body", httpError(JSON.stringify({ error: { message: "This offer isn't available any more.", code: "pack_unavailable" } })), "This offer isn't available any more."],
     ["a body that is not JSON", httpError("<html>bad gateway</html>"), "We couldn't reach the payment service. You haven't been charged. Try again."],
     ["no answer", noAnswer, "We couldn't reach the payment service. You haven't been charged. Try again."],
+    ["a payment under way that it does not name", httpError(JSON.stringify({ error: { message: "You already have a payment under way.", code: "payment_in_progress" } })), "You already have a payment under way."],
   ])("fails with %s and sends no event", async (_name, error, message) => {
     mockInvoke.mockResolvedValue({ data: null, error });
-    const { result } = renderWithClient(() => useStartPayment());
+    const { result, client } = renderWithClient(() => useStartPayment());
     expect((await settle(() => result.current.mutateAsync({ packId: "p1", network: "mtn", phone: "0241234567" })))?.message).toBe(message);
     expect(track).not.toHaveBeenCalled();
+    expect(openPaymentsOf(client).list()).toEqual([]);
   });
 });
 
@@ -130,21 +148,19 @@ describe("usePayment", () => {
     expect(read?.ops[1]).toEqual(["eq", ["id", "pay-1"]]);
   });
 
-  it("reads again every 3 seconds while waiting, a status it does not know included, and stops at an outcome", async () => {
+  it.each(["successful", "failed", "amount_mismatch", "refunding"])("reads again every 3 seconds while waiting and stops at %s", async (outcome) => {
     jest.useFakeTimers();
-    const statuses = ["pending", "weird_new_status", "failed", "pending"];
+    const statuses = ["pending", "pending", outcome];
     answer(() => ({ data: { ...ROW, status: statuses.shift() ?? "pending" } }));
     const { result } = renderWithClient(() => usePayment("pay-1"));
     await waitFor(() => expect(result.current.data?.status).toBe("pending"));
     expect(requestsTo("payments")).toHaveLength(1);
-    await act(async () => {
-      jest.advanceTimersByTime(PAYMENT_POLL_MS);
-    });
-    await waitFor(() => expect(result.current.data?.status).toBe("weird_new_status"));
-    await act(async () => {
-      jest.advanceTimersByTime(PAYMENT_POLL_MS);
-    });
-    await waitFor(() => expect(result.current.data?.status).toBe("failed"));
+    for (let i = 0; i < 2; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(PAYMENT_POLL_MS);
+      });
+    }
+    await waitFor(() => expect(result.current.data?.status).toBe(outcome));
     await act(async () => {
       jest.advanceTimersByTime(PAYMENT_POLL_MS * 3);
     });

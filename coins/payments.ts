@@ -1,12 +1,13 @@
 // The app's one road to mobile-money payments: start one (create-payment), hand in the
 // code the payer was texted (payment-otp), and follow the payment row while it waits.
 // All money work is the backend's; the app never writes a payment.
-import { useMutation, useQuery } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
 
+import { openPaymentsOf } from "@/coins/openPayments";
 import { supabase } from "@/data/backend";
 import { must } from "@/data/catalogue";
-import { functionErrorSchema, readFunctionError } from "@/data/functions";
+import { functionErrorSchema } from "@/data/functions";
 import { track } from "@/data/telemetry";
 
 export type MomoNetwork = "mtn" | "telecel" | "airteltigo";
@@ -45,17 +46,14 @@ export const paymentCodeResultSchema = z.object({
 });
 export type PaymentCodeResult = z.infer<typeof paymentCodeResultSchema>;
 
-/** "pending" while it waits. Other texts pass validation: a status the app does not know yet counts as still waiting. */
+/** "pending" while it waits; any other text is an outcome, one this app does not name included. */
 export type PaymentStatus = "pending" | "successful" | "failed" | "amount_mismatch" | (string & {});
 
-const OUTCOMES: ReadonlySet<string> = new Set(["successful", "failed", "amount_mismatch"]);
-
 /**
- * Whether the payment has come to an outcome. Anything else, a status this app does not
- * know included, is still waiting: telling a payer "you haven't been charged" about a
- * payment that may yet go through would be the worse mistake.
+ * Whether the payment has come to an outcome: every status but "pending". A status this
+ * app does not know ends the wait too, as a failure, so no screen polls it for ever.
  */
-export const hasEnded = (status: string): boolean => OUTCOMES.has(status);
+export const hasEnded = (status: string): boolean => status !== "pending";
 
 const planSchema = z.object({ name: z.string(), days: z.number() });
 const periodSchema = z.object({ current_period_end: z.string() });
@@ -111,20 +109,40 @@ async function errorBody(error: unknown): Promise<unknown> {
   }
 }
 
+// The backend's refusal of a second start while the buyer's first for the same purchase is
+// still being set up: it names the first payment, which the app follows instead.
+const inProgressSchema = z.object({
+  error: z.object({ code: z.literal("payment_in_progress"), paymentId: z.string().optional() }),
+  paymentId: z.string().optional(),
+});
+
+/** The payment a refused start points to, when the refusal is that one is already under way. */
+function paymentInProgress(body: unknown): string | undefined {
+  const refusal = inProgressSchema.safeParse(body);
+  return refusal.success ? (refusal.data.error.paymentId ?? refusal.data.paymentId) : undefined;
+}
+
 export function useStartPayment() {
+  const client = useQueryClient();
   return useMutation({
     mutationFn: async (request: StartPaymentRequest): Promise<StartPaymentResult> => {
       const { packId, planId, network, phone } = request;
       const body = { ...(planId !== undefined ? { planId } : { packId }), network, phone, channel: "direct" };
       const { data, error } = await supabase.functions.invoke("create-payment", { body });
       if (error) {
-        const known = await readFunctionError(error);
-        throw new Error(known?.error.message ?? START_UNREACHABLE);
+        const answer = await errorBody(error);
+        const first = paymentInProgress(answer);
+        if (first !== undefined) return { paymentId: first, status: "pending" };
+        const known = functionErrorSchema.safeParse(answer);
+        throw new Error(known.success ? known.data.error.message : START_UNREACHABLE);
       }
       // the backend has accepted the start, whatever the answer's shape
       track("payment_started", { product: planId !== undefined ? "vip" : "coins", network });
       return startPaymentResultSchema.parse(data);
     },
+    // followed from here, not from the sheet: the payment is under way even if the screen
+    // that started it is gone by the time the answer comes
+    onSuccess: (result) => openPaymentsOf(client).add(result.paymentId),
   });
 }
 

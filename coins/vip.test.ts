@@ -1,6 +1,6 @@
 import { waitFor } from "@testing-library/react-native";
 
-import { formatVipUntil, hasVip, useVip, useVipPlans, vipDaysLeft, vipForSale } from "@/coins/vip";
+import { formatVipUntil, hasVip, passName, useVip, useVipPlans, vipDaysLeft, vipForSale } from "@/coins/vip";
 import { answer, hasOp, renderWithClient, requests, resetBackend } from "@/data/catalogue-testing";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/data/catalogue-testing").fakeBackendModule);
@@ -68,4 +68,14 @@ describe("pass end times", () => {
     const local = new Date(2025, 2, 6, 14, 5);
     expect(formatVipUntil(local.toISOString())).toBe("Thu 6 Mar, 14:05");
   });
+});
+
+describe("passName", () => {
+  it.each([
+    ["VIP Week", "VIP Week"],
+    ["VIP 3 Months", "VIP 3 Months"],
+    ["Month vip", "Month vip"],
+    ["Month", "Month VIP"],
+    ["VIPER Pass", "VIPER Pass VIP"],
+  ])("%s reads %s", (name, shown) => expect(passName(name)).toBe(shown));
 });

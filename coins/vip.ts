@@ -29,6 +29,9 @@ export function hasVip(status: VipStatus | undefined): status is VipStatus & { a
   return status?.active === true && typeof status.until === "string";
 }
 
+/** A plan's name as a pass: "Month" reads "Month VIP"; names that already say VIP stand as they are. */
+export const passName = (name: string): string => (/\bVIP\b/i.test(name) ? name : `${name} VIP`);
+
 type PlanRow = { id: string; name: string; days: number; price_pesewas: number };
 
 export function useVipPlans() {

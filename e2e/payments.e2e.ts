@@ -119,11 +119,11 @@ test("a VIP pass: the pass shows its days left and opens a locked episode", asyn
     await page.goto(`${process.env.E2E_BASE_URL}/wallet/vip`);
     await page.getByRole("heading", { name: "Get VIP" }).waitFor(WAIT);
     await page.getByRole("radio", { name: /^VIP Week, 7 days, / }).click(WAIT);
-    await pay(page, /^Get VIP Week VIP for GH₵ /, 0);
+    await pay(page, /^Get VIP Week for GH₵ /, 0);
     await page.getByText("You're VIP!").waitFor(SETTLE);
     await page.getByRole("button", { name: /^You're VIP until .*\. Tap to see your receipt\.$/ }).click();
     await page.getByRole("heading", { name: "You're VIP" }).waitFor(WAIT);
-    await page.getByText("VIP Week VIP · 7 days").waitFor(WAIT);
+    await page.getByText("VIP Week · 7 days").waitFor(WAIT);
 
     await page.goto(`${process.env.E2E_BASE_URL}/wallet/vip`);
     await page.getByRole("heading", { name: "Add VIP days" }).waitFor(WAIT);

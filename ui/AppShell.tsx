@@ -6,6 +6,7 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { PushHost } from "@/account/PushHost";
+import { PaymentFollower } from "@/coins/PaymentFollower";
 import { AuthProvider, useAuth } from "@/data/auth";
 import { useProfile } from "@/data/profile";
 import { AccountScope } from "@/data/scope";
@@ -96,6 +97,7 @@ export function AppStack() {
   return (
     <>
       {onboarded ? <PushHost /> : null}
+      <PaymentFollower />
       <UpdatePrompt />
       <Stack screenOptions={{ headerShown: false, contentStyle: styles.fill }}>
         <Stack.Protected guard={!onboarded}>
