@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 import { closeBrowser, onboardThroughScreens, openApp, serviceClient } from "./harness";
 
@@ -19,6 +19,14 @@ async function pay(page: Page, buyButton: RegExp, scenario: number) {
   await sheet.getByLabel("Mobile Money number").fill(`024 555 012${scenario}`);
   await sheet.getByRole("button", { name: /^Pay GH₵ / }).click();
   await page.waitForURL(/\/wallet\/pay\/[0-9a-f-]{36}/, WAIT);
+}
+
+/** Two presses in one task: both land before the app can draw anything in between. */
+async function doublePress(button: Locator) {
+  await button.evaluate((el) => {
+    (el as HTMLElement).click();
+    (el as HTMLElement).click();
+  });
 }
 
 async function wallet(userId: string): Promise<{ paid: number; bonus: number }> {
@@ -85,6 +93,11 @@ test("a pack paid with a texted code: a wrong code, then the right one", async (
     await field.pressSequentially("123456");
     await page.getByRole("button", { name: "Confirm code" }).click();
     await page.getByText("Code confirmed").waitFor(WAIT);
+    // the code is spent: the address no longer asks for it, so a reload opens on the wait
+    await page.waitForURL((url) => !url.searchParams.has("code"), WAIT);
+    await page.reload();
+    await page.getByText(/^(Approve on your phone|Coins added!)$/).first().waitFor(WAIT);
+    assert.equal(await page.getByRole("heading", { name: "Enter the code we texted" }).count(), 0);
     await page.getByText("Coins added!").waitFor(SETTLE);
     assert.deepEqual(await wallet(await app.userId()), { paid: 100, bonus: 0 });
   } finally {
@@ -129,6 +142,15 @@ test("a VIP pass: the pass shows its days left and opens a locked episode", asyn
     await page.getByRole("heading", { name: "Add VIP days" }).waitFor(WAIT);
     await page.getByText("7 days left. A new pass starts when this one ends.").waitFor(WAIT);
 
+    // the Profile tab's card: its bar tells assistive technology how much of the pass is left
+    await page.goto(`${process.env.E2E_BASE_URL}/profile`);
+    const bar = page.getByTestId("vip-card").getByRole("progressbar");
+    await bar.waitFor(WAIT);
+    assert.deepEqual(
+      await bar.evaluate((el) => ["aria-valuemin", "aria-valuemax", "aria-valuenow"].map((name) => el.getAttribute(name))),
+      ["0", "7", "7"],
+    );
+
     // a locked episode of a published series
     const db = serviceClient();
     const { data: series } = await db.from("series").select("id, free_episode_count").eq("status", "published").limit(1).single();
@@ -144,6 +166,63 @@ test("a VIP pass: the pass shows its days left and opens a locked episode", asyn
       SETTLE,
     );
     assert.ok(await playing.jsonValue());
+  } finally {
+    await app.close();
+  }
+});
+
+test("a double press of Pay starts one payment and ends on its receipt", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardThroughScreens(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
+    await page.getByText("First top-up · double coins").waitFor(WAIT);
+    await page.getByRole("button", { name: /^Buy 300 \+ 30 bonus for GH₵ 25$/ }).click(WAIT);
+    const sheet = page.getByTestId("momo-sheet");
+    await sheet.waitFor(WAIT);
+    await sheet.getByLabel("Mobile Money number").fill("024 555 0120");
+    await doublePress(sheet.getByRole("button", { name: "Pay GH₵ 25" }));
+    await page.waitForURL(/\/wallet\/pay\/[0-9a-f-]{36}/, WAIT);
+    await page.getByText("Coins added!").waitFor(SETTLE);
+
+    const userId = await app.userId();
+    const { data: payments } = await serviceClient().from("payments").select("id").eq("user_id", userId);
+    assert.equal(payments?.length, 1, "one payment");
+    assert.ok(page.url().includes(payments[0]?.id), "the screen follows the payment that was started");
+    assert.deepEqual(await wallet(userId), { paid: 300, bonus: 30 });
+  } finally {
+    await app.close();
+  }
+});
+
+test("a payment left by going back twice while it waits: the wallet shows its coins within 5 s of its success", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardThroughScreens(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet`);
+    const walletScreen = page.getByTestId("wallet-screen");
+    await walletScreen.getByText("0 coins", { exact: true }).waitFor(WAIT);
+    await walletScreen.getByRole("button", { name: "Get coins" }).click();
+    await page.getByTestId("store-screen").waitFor(WAIT);
+    await pay(page, /^Buy 300 \+ 30 bonus for GH₵ 25$/, 0);
+    await page.getByRole("heading", { name: "Approve on your phone" }).waitFor(WAIT);
+    await page.goBack();
+    await page.goBack();
+    await page.waitForURL(/\/wallet$/, WAIT);
+
+    // the payment succeeds with no status screen to show it
+    const userId = await app.userId();
+    const deadline = Date.now() + SETTLE.timeout;
+    for (;;) {
+      const { data } = await serviceClient().from("payments").select("status").eq("user_id", userId).single();
+      if (data?.status === "successful") break;
+      assert.ok(Date.now() < deadline, "the payment never succeeded");
+      await page.waitForTimeout(100);
+    }
+    await walletScreen.getByText("330 coins", { exact: true }).waitFor({ timeout: 5_000 });
+    await walletScreen.getByText("Bought coins", { exact: true }).waitFor(WAIT);
   } finally {
     await app.close();
   }

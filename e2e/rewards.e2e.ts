@@ -19,9 +19,14 @@ test("a guest claims today's check-in on Rewards, finds the bonus and the claim 
 
     const rewards = page.getByTestId("rewards-screen");
     await rewards.getByText(/^Day 1 of 7\./).waitFor(WAIT);
-    await rewards.getByRole("button", { name: "Check in for +5 coins" }).click();
+    // a double press, both presses before the button can draw itself busy: one claim
+    await rewards.getByRole("button", { name: "Check in for +5 coins" }).evaluate((el) => {
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
+    });
     await rewards.getByText("+5 bonus coins added to your wallet.", { exact: true }).waitFor(WAIT);
     await rewards.getByRole("button", { name: "Checked in. Back tomorrow" }).waitFor(WAIT);
+    assert.equal(await rewards.getByText("You've already checked in today.").count(), 0);
     assert.equal(await rewards.getByRole("button", { name: "Checked in. Back tomorrow" }).getAttribute("aria-disabled"), "true");
 
     await rewards.getByRole("link", { name: "Wallet, 5 coins" }).click(WAIT);
