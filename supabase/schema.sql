@@ -1235,6 +1235,24 @@ AS $function$
 $function$;
 grant execute on function public.comment_thread_visible(p_comment_id uuid, p_episode_id uuid, p_uid uuid) to service_role;
 
+CREATE OR REPLACE FUNCTION public.comment_visible(p_comment_id uuid, p_uid uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select exists (
+    select 1 from public.comments c
+    where c.id = p_comment_id
+      and c.deleted_at is null and c.hidden_at is null
+      and (not c.under_review or c.user_id = p_uid)
+      and not exists (select 1 from public.user_blocks b where b.blocker_id = p_uid and b.blocked_id = c.user_id)
+      and public.comment_episode_visible(c.episode_id)
+      and (c.parent_id is null or public.comment_thread_visible(c.parent_id, c.episode_id, p_uid))
+  )
+$function$;
+grant execute on function public.comment_visible(p_comment_id uuid, p_uid uuid) to service_role;
+
 CREATE OR REPLACE FUNCTION public.count_comment_like()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1384,6 +1402,7 @@ begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
+  perform public.require_live_session();
   update public.comments set deleted_at = coalesce(deleted_at, now())
   where id = p_comment_id and user_id = uid;
   if not found then
@@ -2294,6 +2313,7 @@ begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
+  perform public.require_live_session();
   -- the profile row is held to the end, so one viewer's posts are counted one at a time
   select p.created_at, p.suspended_at into prof from public.profiles p where p.id = uid for update;
   if prof.suspended_at is not null then
@@ -2530,14 +2550,11 @@ begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
+  perform public.require_live_session();
   if p_reason is null or p_reason not in ('spam', 'harassment', 'hate', 'sexual', 'spoiler', 'other') then
     raise exception 'bad_reason';
   end if;
-  if not exists (
-    select 1 from public.comments c
-    where c.id = p_comment_id and c.deleted_at is null and c.hidden_at is null
-      and (not c.under_review or c.user_id = uid)
-  ) then
+  if not public.comment_visible(p_comment_id, uid) then
     return jsonb_build_object('status', 'not_found');
   end if;
   insert into public.comment_reports (comment_id, reporter_id, reason) values (p_comment_id, uid, p_reason)
@@ -2631,21 +2648,12 @@ CREATE OR REPLACE FUNCTION public.set_comment_like(p_comment_id uuid, p_on boole
 AS $function$
 declare
   uid uuid := auth.uid();
-  v_episode uuid;
-  v_parent uuid;
 begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
-  select c.episode_id, c.parent_id into v_episode, v_parent
-  from public.comments c
-  where c.id = p_comment_id
-    and c.deleted_at is null and c.hidden_at is null
-    and (not c.under_review or c.user_id = uid)
-    and not exists (select 1 from public.user_blocks b where b.blocker_id = uid and b.blocked_id = c.user_id);
-  if v_episode is null
-     or not public.comment_episode_visible(v_episode)
-     or (v_parent is not null and not public.comment_thread_visible(v_parent, v_episode, uid)) then
+  perform public.require_live_session();
+  if not public.comment_visible(p_comment_id, uid) then
     raise exception 'not_found';
   end if;
   if coalesce(p_on, false) then
@@ -2768,14 +2776,16 @@ begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
+  perform public.require_live_session();
   if p_user_id = uid then
     raise exception 'cannot_block_self';
   end if;
   if coalesce(p_on, true) then
-    if p_user_id is null or not exists (select 1 from auth.users u where u.id = p_user_id) then
+    if p_user_id is null then
       raise exception 'not_found';
     end if;
-    insert into public.user_blocks (blocker_id, blocked_id) values (uid, p_user_id)
+    insert into public.user_blocks (blocker_id, blocked_id)
+    select uid, u.id from auth.users u where u.id = p_user_id
     on conflict (blocker_id, blocked_id) do nothing;
   else
     delete from public.user_blocks where blocker_id = uid and blocked_id = p_user_id;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { createClient } from "@supabase/supabase-js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { TestBackend } from "../../local-backend/testing";
 import { anonClient, newGuest, serviceQuery, startTestBackend } from "../../local-backend/testing";
@@ -462,18 +463,110 @@ describe("likes, reports and blocks", () => {
     ]);
   });
 
-  test("blocking refuses oneself and unknown users, repeats harmlessly and can be lifted", async () => {
+  test("a report on a comment the reporter cannot see answers as one on no comment", async () => {
+    const drafted = await makeSeries(backend, { episodes: 2 });
+    const author = await viewer();
+    const reporter = await viewer();
+    const onDraft = await add(author, episode(drafted, 1), "on a series back in draft");
+    const onLater = await add(author, episode(drafted, 2), "on an episode moved later");
+    const shown = await makeSeries(backend, { episodes: 1 });
+    const parent = await add(author, episode(shown, 1), "a thread soon deleted");
+    const orphan = await add(author, episode(shown, 1), "a reply in that thread", parent);
+    const blocked = await viewer();
+    const byBlocked = await add(blocked, episode(shown, 1), "by someone the reporter blocked");
+    await rpc(reporter.client, "set_user_block", { p_user_id: blocked.userId, p_on: true });
+    await rpc(author.client, "delete_my_comment", { p_comment_id: parent });
+    await serviceQuery(backend, "update public.series set status = 'draft' where id = $1", [drafted.seriesId]);
+    const answer = async (target: string) => {
+      const { data, error, status } = await reporter.client.rpc("report_comment", { p_comment_id: target, p_reason: "spam" });
+      return { data, error, status };
+    };
+    const none = await answer(UNKNOWN);
+    assert.deepEqual(none.data, { status: "not_found" });
+    for (const [name, target] of [
+      ["a draft series", onDraft],
+      ["a deleted thread", orphan],
+      ["a blocked author", byBlocked],
+    ] as const) {
+      assert.deepEqual(await answer(target), none, name);
+    }
+    // the series is back on show, but its second episode is not out yet
+    await serviceQuery(backend, "update public.series set status = 'published' where id = $1", [drafted.seriesId]);
+    await serviceQuery(backend, "update public.episodes set published_at = now() + interval '1 day' where id = $1", [episode(drafted, 2)]);
+    assert.deepEqual(await answer(onLater), none, "an episode not out yet");
+    assert.deepEqual((await answer(onDraft)).data, { status: "reported" }, "once the series is back, its comments can be reported");
+    const stored = await serviceQuery(backend, "select comment_id from public.comment_reports where reporter_id = $1", [reporter.userId]);
+    assert.deepEqual(stored, [{ comment_id: onDraft }]);
+  });
+
+  test("blocking refuses oneself, answers an unknown id as a real one, repeats harmlessly and can be lifted", async () => {
     const ep = (await makeSeries(backend, { episodes: 1 })).episodeIds[0] ?? "";
     const a = await viewer();
     const b = await viewer();
     await add(a, ep, "visible again later");
     assert.equal(await errorOf(a, "set_user_block", { p_user_id: a.userId, p_on: true }), "cannot_block_self");
-    assert.equal(await errorOf(a, "set_user_block", { p_user_id: UNKNOWN, p_on: true }), "not_found");
+    const answer = async (id: string) => {
+      const { data, error, status } = await a.client.rpc("set_user_block", { p_user_id: id, p_on: true });
+      return { data, error, status };
+    };
+    assert.deepEqual(await answer(UNKNOWN), await answer(b.userId), "an unknown id answers as a real one");
+    const stored = await serviceQuery(backend, "select blocked_id from public.user_blocks where blocker_id = $1", [a.userId]);
+    assert.deepEqual(stored, [{ blocked_id: b.userId }]);
     await rpc(b.client, "set_user_block", { p_user_id: a.userId, p_on: true });
     await rpc(b.client, "set_user_block", { p_user_id: a.userId });
     assert.deepEqual(await list(b, ep), []);
     await rpc(b.client, "set_user_block", { p_user_id: a.userId, p_on: false });
     assert.equal((await list(b, ep)).length, 1);
+  });
+});
+
+describe("an ended session", () => {
+  test("a token saved before sign-out still reads comments but writes none", async () => {
+    const fx = await makeSeries(backend, { episodes: 1 });
+    const ep = episode(fx, 1);
+    const other = await viewer();
+    const theirs = await add(other, ep, "someone else's");
+    const v = await viewer();
+    const mine = await add(v, ep, "mine");
+    const token = (await v.client.auth.getSession()).data.session?.access_token ?? "";
+    assert.ok(token);
+    const saved = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+    });
+    assert.equal((await v.client.auth.signOut({ scope: "local" })).error, null);
+
+    const writes: [string, Record<string, unknown>][] = [
+      ["post_comment", { p_episode_id: ep, p_body: "after signing out", p_parent_id: null, p_spoiler: false }],
+      ["post_comment", { p_episode_id: ep, p_body: "a reply after signing out", p_parent_id: theirs, p_spoiler: false }],
+      ["set_comment_like", { p_comment_id: theirs, p_on: true }],
+      ["delete_my_comment", { p_comment_id: mine }],
+      ["report_comment", { p_comment_id: theirs, p_reason: "spam" }],
+      ["set_user_block", { p_user_id: other.userId, p_on: true }],
+    ];
+    for (const [fn, args] of writes) {
+      const { error, status } = await saved.rpc(fn, args);
+      assert.deepEqual([error?.message, status], ["session_ended", 403], fn);
+    }
+    const [left] = await serviceQuery<{ comments: number; likes: number; reports: number; blocks: number; deleted: number }>(
+      backend,
+      `select (select count(*) from public.comments where user_id = $1)::int as comments,
+              (select count(*) from public.comment_likes where user_id = $1)::int as likes,
+              (select count(*) from public.comment_reports where reporter_id = $1)::int as reports,
+              (select count(*) from public.user_blocks where blocker_id = $1)::int as blocks,
+              (select count(*) from public.comments where user_id = $1 and deleted_at is not null)::int as deleted`,
+      [v.userId],
+    );
+    assert.deepEqual(left, { comments: 1, likes: 0, reports: 0, blocks: 0, deleted: 0 }, "nothing was written");
+
+    const read = await saved.rpc("get_comments", { p_episode_id: ep, p_parent_id: null, p_sort: "newest", p_limit: 100 });
+    assert.equal(read.error, null);
+    assert.deepEqual(((read.data ?? []) as Row[]).map((r) => [r.body, r.mine]).sort(), [["mine", true], ["someone else's", false]]);
+    const counted = await saved.rpc("get_comment_counts", { p_episode_ids: [ep] });
+    assert.deepEqual([counted.error, counted.data], [null, [{ episode_id: ep, comments: 2 }]]);
+    const top = await saved.rpc("get_top_comment", { p_series_id: fx.seriesId });
+    assert.equal(top.error, null);
+    assert.equal((top.data as Top[]).length, 1);
   });
 });
 
