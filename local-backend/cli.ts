@@ -3,9 +3,9 @@ import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { openPglite, openPostgres } from "./engine";
+import { callerLoginName, openPglite, openPostgres } from "./engine";
 import { forkWorkers, isWorker, resolveWorkers, serveAsWorker } from "./cluster";
-import { clearRunning, markRunning, runningBackend, startRefusal } from "./running";
+import { clearRunning, holdDatabase, markRunning, runningBackend, startRefusal, withDatabaseAlone } from "./running";
 import { loadSecrets, REPO_ROOT, resolveDataDir, runSeedScript, setUpDatabase, startBackend } from "./server";
 
 const DEFAULT_PORT = 54321;
@@ -47,6 +47,7 @@ async function serve(options: { workers?: string } = {}): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL;
   const workers = resolveWorkers(options.workers ?? process.env.WORKERS, databaseUrl);
   await refuseSecondStart(dataDir);
+  const release = databaseUrl ? await holdDatabase(databaseUrl) : async () => undefined;
   if (workers === 1 || !databaseUrl) {
     const backend = await startBackend({ seed: true });
     await markRunning(dataDir, { url: backend.url, pid: process.pid, publishableKey: backend.publishableKey });
@@ -54,6 +55,7 @@ async function serve(options: { workers?: string } = {}): Promise<void> {
     const stop = async () => {
       await clearRunning(dataDir);
       await backend.stop();
+      await release();
       process.exit(0);
     };
     process.once("SIGINT", stop);
@@ -64,7 +66,9 @@ async function serve(options: { workers?: string } = {}): Promise<void> {
   const keys = await loadSecrets(dataDir);
   await setUpDatabase(databaseUrl, { seed: true, dataDir });
   const pool = await forkWorkers(workers, keys, () => {
-    void clearRunning(dataDir).then(() => process.exit(0));
+    void clearRunning(dataDir)
+      .then(release)
+      .then(() => process.exit(0));
   });
   await markRunning(dataDir, { url: pool.url, pid: process.pid, publishableKey: keys.publishableKey });
   announce(pool.url, keys.publishableKey, workers);
@@ -72,6 +76,7 @@ async function serve(options: { workers?: string } = {}): Promise<void> {
     const stopped = pool.stop();
     await clearRunning(dataDir);
     await stopped;
+    await release();
     process.exit(0);
   };
   process.once("SIGINT", stop);
@@ -86,24 +91,57 @@ function workersFlag(args: string[]): string | undefined {
   return undefined;
 }
 
+// What the backend makes in a database (local-backend/platform.sql, internal.sql and the
+// migrations), dropped by a reset. The API roles stay: they belong to the whole server and
+// other databases on it may use them. pg_cron's jobs are unscheduled, as its extension is
+// the server's; everything else the migrations add lives in these schemas.
+const DROP_BACKEND_SCHEMAS = `
+do $$
+begin
+  if to_regclass('cron.job') is not null and to_regclass('scheduler.jobs') is not null then
+    perform cron.unschedule(j.jobid) from cron.job j where j.jobname in (select name from scheduler.jobs);
+  end if;
+end
+$$;
+drop schema if exists scheduler cascade;
+drop schema if exists local_backend cascade;
+drop schema if exists auth cascade;
+drop schema if exists extensions cascade;
+drop schema if exists public cascade;
+create schema public;
+grant usage on schema public to public;
+`;
+
 async function reset(): Promise<void> {
-  const url = process.env.DATABASE_URL;
-  if (url) {
-    const db = await openPostgres(url, 1);
-    await db.exec("drop schema if exists public cascade; drop schema if exists local_backend cascade; drop schema if exists auth cascade; create schema public; grant all on schema public to public;");
-    await db.close();
-    console.log("Dropped and recreated the database's schemas; the next serve migrates and seeds again.");
-    return;
-  }
   const dataDir = resolveDataDir();
-  if (await runningBackend(dataDir)) {
-    console.error("The local backend is running; stop it first.");
+  const running = await runningBackend(dataDir);
+  if (running) {
+    console.error(`The local backend at ${running.url} (process ${running.pid}) uses ${dataDir}; stop it first.`);
     process.exit(1);
   }
+  const url = process.env.DATABASE_URL;
+  let emptied: string;
+  if (url) {
+    const database = new URL(url).pathname.slice(1) || "the database";
+    const alone = await withDatabaseAlone(url, async (client) => {
+      await client.query("begin");
+      await client.query(DROP_BACKEND_SCHEMAS);
+      const name = (await client.query<{ db: string }>("select current_database() as db")).rows[0]?.db ?? "";
+      await client.query(`drop role if exists ${client.escapeIdentifier(callerLoginName(name))}`);
+      await client.query("commit");
+    });
+    if (!alone) {
+      console.error(`A local backend is serving ${database}; stop it first.`);
+      process.exit(1);
+    }
+    emptied = `Dropped what the backend made in ${database}`;
+  } else {
+    await rm(path.join(dataDir, "pgdata"), { recursive: true, force: true });
+    emptied = "Deleted the embedded database";
+  }
   // the secrets stay, so a built app keeps its publishable key
-  await rm(path.join(dataDir, "pgdata"), { recursive: true, force: true });
   await rm(path.join(dataDir, "storage"), { recursive: true, force: true });
-  console.log(`Emptied ${dataDir}; the next serve migrates and seeds again.`);
+  console.log(`${emptied} and the stored files in ${dataDir}; the next start migrates and seeds again.`);
 }
 
 /**

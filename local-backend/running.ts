@@ -1,9 +1,11 @@
 // Which backend serves a data folder: the running file it keeps there while it serves, and
-// the checks a second start makes before it touches the folder or the port.
+// the checks a second start makes before it touches the folder or the port. On PostgreSQL a
+// serving backend also holds a shared lock on its database, which a reset must take alone.
 import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import pg from "pg";
 
 const RUNNING_FILE = "running.json";
 
@@ -63,4 +65,37 @@ export async function startRefusal(dataDir: string, host: string, port: number):
     return `Port ${port} on ${host} is already in use, perhaps by another local backend. Stop that, or choose another port with PORT.`;
   }
   return null;
+}
+
+// advisory locks belong to one database, so one key serves every database on a server
+const SERVING_LOCK = "select pg_advisory_lock_shared(hashtext('local_backend serving'))";
+const RESET_LOCK = "select pg_try_advisory_lock(hashtext('local_backend serving')) as free";
+
+/**
+ * Marks the database at `url` as served for as long as the returned release is not called:
+ * a reset refuses meanwhile, and a start made while a reset runs waits for it to finish.
+ */
+export async function holdDatabase(url: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url, application_name: "local backend (serving)" });
+  // a server that goes away ends the hold; the backend's own pools report that
+  client.on("error", () => undefined);
+  await client.connect();
+  await client.query(SERVING_LOCK);
+  return () => client.end().catch(() => undefined);
+}
+
+/**
+ * Runs `fn` on a connection to `url` that holds the database alone (no backend serving it),
+ * or answers false without running it.
+ */
+export async function withDatabaseAlone(url: string, fn: (client: pg.Client) => Promise<void>): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const free = (await client.query<{ free: boolean }>(RESET_LOCK)).rows[0]?.free === true;
+    if (free) await fn(client);
+    return free;
+  } finally {
+    await client.end();
+  }
 }

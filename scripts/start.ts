@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 
-import { clearRunning, markRunning, runningBackend, startRefusal } from "../local-backend/running";
+import { clearRunning, holdDatabase, markRunning, runningBackend, startRefusal } from "../local-backend/running";
 import { resolveDataDir, startBackend } from "../local-backend/server";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -17,6 +17,8 @@ type Target = { url: string; publishableKey: string; stop: () => Promise<void> }
 async function ownBackend(dataDir: string): Promise<Target> {
   const refusal = await startRefusal(dataDir, process.env.HOST ?? "127.0.0.1", process.env.PORT ? Number(process.env.PORT) : 54321);
   if (refusal) throw new Refused(refusal);
+  const databaseUrl = process.env.DATABASE_URL;
+  const release = databaseUrl ? await holdDatabase(databaseUrl) : async () => undefined;
   const backend = await startBackend({ seed: true });
   await markRunning(dataDir, { url: backend.url, pid: process.pid, publishableKey: backend.publishableKey });
   return {
@@ -25,6 +27,7 @@ async function ownBackend(dataDir: string): Promise<Target> {
     stop: async () => {
       await clearRunning(dataDir);
       await backend.stop();
+      await release();
     },
   };
 }
