@@ -5,7 +5,7 @@ import { Modal } from "react-native";
 import { markCelebrated } from "@/coins/celebrated";
 import PayStatus from "@/coins/PayStatus";
 import { PAYMENT_POLL_MS } from "@/coins/payments";
-import { renderInCache } from "@/coins/testing/render";
+import { renderInCache, tick } from "@/coins/testing/render";
 import { formatVipUntil } from "@/coins/vip";
 import { useAuth } from "@/data/auth";
 import { answer, requestsTo, resetBackend } from "@/data/catalogue-testing";
@@ -77,18 +77,6 @@ beforeEach(() => {
   jest.mocked(useAuth).mockReturnValue({ status: "ready", userId: "u1", isGuest: false, retry: jest.fn(), startOver: jest.fn() });
 });
 afterEach(() => jest.useRealTimers());
-
-/** Moves fake time on and lets the reads it starts answer. */
-async function tick(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  for (let i = 0; i < 3; i++) {
-    await act(async () => {
-      jest.advanceTimersByTime(1);
-    });
-  }
-}
 
 const finished = () => jest.mocked(track).mock.calls.filter(([name]) => name === "payment_finished");
 

@@ -4,7 +4,7 @@ import { Text } from "react-native";
 import { openPaymentsOf } from "@/coins/openPayments";
 import { PAYMENT_POLL_MS, usePayment } from "@/coins/payments";
 import { PaymentFollower } from "@/coins/PaymentFollower";
-import { renderInCache } from "@/coins/testing/render";
+import { renderInCache, tick } from "@/coins/testing/render";
 import { answer, requests, resetBackend, type Request, type Reply } from "@/data/catalogue-testing";
 import { useWallet } from "@/data/coins";
 
@@ -54,17 +54,6 @@ function App({ onStatusScreen }: { onStatusScreen: boolean }) {
       {onStatusScreen ? <StatusScreen id="pay-1" /> : null}
     </>
   );
-}
-
-async function tick(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  for (let i = 0; i < 3; i++) {
-    await act(async () => {
-      jest.advanceTimersByTime(1);
-    });
-  }
 }
 
 /** The app with pay-1 started and open, its status screen shown or already left. */
