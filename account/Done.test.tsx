@@ -23,6 +23,11 @@ jest.mock("@/data/coins", () => {
   };
 });
 jest.mock("@/data/telemetry", () => ({ track: jest.fn() }));
+const mockProfile = { birthDate: "2000-01-01" as string | null };
+jest.mock("@/data/profile", () => ({
+  ...jest.requireActual<object>("@/data/profile"),
+  useProfile: () => ({ data: { display_name: null, low_data_mode: false, birth_date: mockProfile.birthDate } }),
+}));
 
 const SAMPLE = "+233241234567";
 const summary = (data: Summary) => {
@@ -32,12 +37,13 @@ const summary = (data: Summary) => {
 
 function show(query: string) {
   return renderRouter(
-    { done: Done, index: () => <Text>Home</Text>, wallet: () => <Text>Wallet</Text> },
+    { done: Done, index: () => <Text>Home</Text>, wallet: () => <Text>Wallet</Text>, welcome: () => <Text>Welcome</Text> },
     { initialUrl: `/done?phone=${encodeURIComponent(SAMPLE)}${query}` },
   );
 }
 
 beforeEach(() => {
+  mockProfile.birthDate = "2000-01-01";
   jest.mocked(track).mockClear();
   summary({ coins: 1200, episodes: 3 });
 });
@@ -84,3 +90,13 @@ test("a summary not yet read (or failed) leaves the loading block, and Done stil
   fireEvent.press(screen.getByRole("button", { name: "Done" }));
   expect(view.getPathname()).toBe("/");
 });
+
+test.each([["&mode=link&from=welcome"], ["&mode=signin&from=welcome"]])(
+  "%s: before onboarding Done opens the welcome page itself (the guard refuses Home)",
+  (query) => {
+    mockProfile.birthDate = null;
+    const view = show(query);
+    fireEvent.press(screen.getByRole("button", { name: "Done" }));
+    expect(view.getPathname()).toBe("/welcome");
+  },
+);

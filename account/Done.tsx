@@ -5,9 +5,11 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAccountSummary } from "@/data/coins";
 import { formatCoins } from "@/data/format";
+import { homeFor, useProfile } from "@/data/profile";
 import { track } from "@/data/telemetry";
 import { Button, CoinIcon, Icon, Skeleton, Text, color, radius, space } from "@/ui";
 
+import { endFlows } from "./flowHistory";
 import { maskPhone } from "./phone";
 
 const BADGE = 72;
@@ -29,6 +31,7 @@ export default function Done() {
   const signIn = mode === "signin";
   const purchase = params.from === "purchase" && mode === "link";
   const summary = useAccountSummary();
+  const profile = useProfile();
   const tracked = useRef(false);
 
   useEffect(() => {
@@ -42,7 +45,14 @@ export default function Done() {
   const body = signIn
     ? `You're signed in with ${maskPhone(phone)}.`
     : `${maskPhone(phone)} is now on your account. Sign in with it on any phone to get your coins and episodes back.`;
-  const target = purchase ? "/wallet" : "/";
+  // "/" is Home only once onboarded; before that it is the welcome page.
+  const target = purchase ? "/wallet" : homeFor(profile.data);
+  // The flow's pages give way to the target (or to where it already is in the stack), so back
+  // from there never returns to the number or the done page.
+  const leave = () => {
+    endFlows();
+    router.dismissTo(target);
+  };
 
   return (
     <View testID="done-screen" style={[styles.screen, { paddingTop: insets.top + space[8], paddingBottom: insets.bottom + space[6] }]}>
@@ -69,7 +79,7 @@ export default function Done() {
           )}
         </View>
       </View>
-      <Button label={purchase ? "Back to wallet" : "Done"} onPress={() => router.replace(target)} />
+      <Button label={purchase ? "Back to wallet" : "Done"} onPress={leave} />
     </View>
   );
 }

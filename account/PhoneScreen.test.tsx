@@ -17,6 +17,10 @@ jest.mock("@/data/backend", () => ({
   },
 }));
 jest.mock("@/data/coins", () => ({ useAccountSummary: jest.fn() }));
+jest.mock("@/data/profile", () => ({
+  ...jest.requireActual<object>("@/data/profile"),
+  useProfile: () => ({ data: { display_name: null, low_data_mode: false, birth_date: "2000-01-01" } }),
+}));
 jest.mock("@/data/links", () => ({ openLegal: jest.fn() }));
 
 const SAMPLE = "+233241234567";

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -7,8 +7,10 @@ import { useAccountSummary } from "@/data/coins";
 import { supabase } from "@/data/backend";
 import { formatCoins } from "@/data/format";
 import { goBack } from "@/data/navigation";
+import { homeFor, useProfile } from "@/data/profile";
 import { Button, CoinIcon, Icon, LegalNote, Sheet, StepHeader, Text, color, radius, space, textStyle } from "@/ui";
 
+import { noteFlowPage, onEndedFlowPage } from "./flowHistory";
 import { maskPhone, phoneError, toE164 } from "./phone";
 
 export const NOT_A_GHANA_NUMBER = "Enter a Ghana number like 024 123 4567.";
@@ -49,6 +51,9 @@ export default function Phone() {
   const insets = useSafeAreaInsets();
   const { from } = useLocalSearchParams<{ from?: string }>();
   const summary = useAccountSummary();
+  const profile = useProfile();
+  // Opened again from the history of a flow that has ended: the flow is not entered again.
+  const [ended] = useState(onEndedFlowPage);
   const [typed, setTyped] = useState("");
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -62,8 +67,15 @@ export default function Phone() {
   const welcome = from === "welcome";
   const coins = summary.data?.coins ?? 0;
 
-  const openCode = (phone: string, mode: "link" | "signin") =>
+  const home = homeFor(profile.data);
+  useEffect(() => {
+    if (ended) router.replace(home);
+  }, [ended, home, router]);
+
+  const openCode = (phone: string, mode: "link" | "signin") => {
+    noteFlowPage();
     router.push({ pathname: "/code", params: { phone, mode, from: from ?? "" } });
+  };
 
   const submitNumber = async () => {
     if (busy.current) return;
@@ -97,6 +109,8 @@ export default function Phone() {
     if (failure) setError(phoneError(failure.message, failure.code));
     else openCode(taken, "signin");
   };
+
+  if (ended) return null;
 
   return (
     <KeyboardAvoidingView

@@ -19,6 +19,15 @@ const DISPLAY_NAME_FALLBACK = "We couldn't save that name. Try again.";
 const VIP_NOTIFY_ERROR = "We couldn't save that. Try again.";
 const PROFILE_NOT_SAVED = "Your profile wasn't saved. Try again.";
 
+/**
+ * Where "/" leads for this profile: Home once onboarding has saved a birth date, else the
+ * welcome page. The router drops a navigation to a guarded page without a word, so a screen
+ * that sends a viewer not yet onboarded "home" names the welcome page itself.
+ */
+export function homeFor(profile: Pick<ProfileRow, "birth_date"> | undefined): "/" | "/welcome" {
+  return typeof profile?.birth_date === "string" && profile.birth_date !== "" ? "/" : "/welcome";
+}
+
 const favouriteGenresKey = ["favourite-genres"] as const;
 const vipNotifyKey = ["vip-notify"] as const;
 

@@ -64,6 +64,14 @@ async function typeCode(page: Page, code: string) {
   await page.getByLabel("6-digit code", { exact: true }).fill(code);
 }
 
+/** Neither the number step nor the done page is on screen, after the page has had time to settle. */
+async function assertNotInFlow(page: Page) {
+  await page.waitForTimeout(500);
+  for (const id of ["phone-screen", "code-screen", "done-screen"]) {
+    assert.equal(await page.getByTestId(id).count(), 0, `${id} is not shown again`);
+  }
+}
+
 test("a guest keeps coins and unlocks by attaching a number, finds them on a new phone, then deletes the account", async () => {
   const db = serviceClient();
   const number = newNumber();
@@ -95,6 +103,10 @@ test("a guest keeps coins and unlocks by attaching a number, finds them on a new
     await done.getByRole("button", { name: "Done" }).click();
     await first.page.getByTestId("home-screen").waitFor(WAIT);
     assert.equal(await first.userId(), guestId, "the number went onto this account");
+    // the finished flow is out of the history: back leads to where it began
+    await first.page.goBack();
+    await first.page.getByTestId("profile-screen").waitFor(WAIT);
+    await assertNotInFlow(first.page);
 
     // sign out: a new guest without coins
     await open(first.page, "/settings/account");
@@ -209,5 +221,44 @@ test("a guest deletes without a code, and leaving the page while it runs still s
     assert.equal(await app.page.getByRole("checkbox").count(), 0);
   } finally {
     await app.close();
+  }
+});
+
+test("before onboarding, Done leads back to the welcome page, for a number attached and for signing in to it", async () => {
+  const number = newNumber();
+  let first: App | undefined;
+  let second: App | undefined;
+  try {
+    first = await openApp("/welcome");
+    const guestId = await first.userId();
+    await first.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
+    const linked = await enterNumberAndCode(first.page, number, null);
+    await typeCode(first.page, linked.code);
+    const done = first.page.getByTestId("done-screen");
+    await done.getByRole("heading", { name: "Your coins are safe" }).waitFor(WAIT);
+    await done.getByRole("button", { name: "Done" }).click();
+    await first.page.getByTestId("welcome-screen").waitFor(WAIT);
+    await first.page.goBack();
+    await assertNotInFlow(first.page);
+
+    // the number's account has no birth date yet: signing in to it also ends on the welcome page
+    second = await openApp("/welcome");
+    await second.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
+    await second.page.getByTestId("phone-screen").waitFor(WAIT);
+    await second.page.getByLabel("Phone number", { exact: true }).fill(number.typed);
+    await second.page.getByRole("button", { name: "Send code" }).click();
+    await second.page.getByLabel("This number already has an account", { exact: true }).getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    const signIn = await codeSentTo(number.full, linked.sent_at);
+    await typeCode(second.page, signIn.code);
+    const back = second.page.getByTestId("done-screen");
+    await back.getByRole("heading", { name: "Welcome back" }).waitFor(WAIT);
+    assert.equal(await second.userId(), guestId, "signed in to the number's account");
+    await back.getByRole("button", { name: "Done" }).click();
+    await second.page.getByTestId("welcome-screen").waitFor(WAIT);
+    await second.page.goBack();
+    await assertNotInFlow(second.page);
+  } finally {
+    await first?.close();
+    await second?.close();
   }
 });

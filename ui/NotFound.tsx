@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 
 import { rewriteIncomingPath } from "@/data/navigation";
-import { useProfile } from "@/data/profile";
+import { homeFor, useProfile } from "@/data/profile";
 import { blankScreen } from "@/ui/AppShell";
 
 import { EmptyState } from "./StateViews";
@@ -36,8 +36,7 @@ export default function NotFound() {
 
   if (reload) return blankScreen;
   if (rewritten) return <Redirect href={target} />;
-  // Home while onboarding is unfinished is a guarded page, which the router would not open.
-  const home = profile.data?.birth_date ? "/" : "/welcome";
+  const home = homeFor(profile.data);
   return (
     <View testID="not-found-screen" style={styles.screen}>
       <EmptyState
