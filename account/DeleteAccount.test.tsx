@@ -211,19 +211,34 @@ describe("a phone account", () => {
     expect(screen.getByRole("header", { name: "Delete your account?" })).toBeTruthy();
   });
 
-  test("the back icon returns to the review with the box still ticked; a new text restarts the count; Cancel leaves", async () => {
+  test("the count survives the review, which leads back to the code sent until it ends; then a new text restarts it; Cancel leaves", async () => {
     jest.useFakeTimers();
     try {
       await toCodeStep();
       expect(screen.getByText("Send again in 1:00")).toBeTruthy();
       act(() => jest.advanceTimersByTime(1000));
-      expect(screen.getByText("Send again in 0:59")).toBeTruthy();
+      fireEvent.changeText(screen.getByLabelText("6-digit code"), "12");
       fireEvent.press(button("Back"));
       expect(goBack).not.toHaveBeenCalled();
       expect(consent()).toBeChecked();
+      // the review tells when, and counts on
+      expect(screen.getByText("Send again in 0:59")).toBeTruthy();
+      for (let i = 0; i < 20; i++) act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByText("Send again in 0:39")).toBeTruthy();
+      await act(async () => fireEvent.press(button("Text me a code to confirm")));
+      // no second text, which would be refused: the code step again, its digits kept
+      expect(mockSignInWithOtp).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole("header", { name: "Enter the code" })).toBeTruthy();
+      expect(screen.getByLabelText("6-digit code").props.value).toBe("12");
+      expect(screen.getByText("Send again in 0:39")).toBeTruthy();
+
+      fireEvent.press(button("Back"));
+      for (let i = 0; i < 39; i++) act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText(/Send again in/)).toBeNull();
       await act(async () => fireEvent.press(button("Text me a code to confirm")));
       expect(mockSignInWithOtp).toHaveBeenCalledTimes(2);
       expect(screen.getByText("Send again in 1:00")).toBeTruthy();
+      expect(screen.getByLabelText("6-digit code").props.value).toBe("");
       for (let i = 0; i < 60; i++) act(() => jest.advanceTimersByTime(1000));
       await act(async () => fireEvent.press(button("Send the code again")));
       expect(mockSignInWithOtp).toHaveBeenCalledTimes(3);

@@ -142,6 +142,13 @@ export default function DeleteAccount() {
 
   const start = async () => {
     if (busy.current) return;
+    // The code sent under a minute ago still holds, and the backend would refuse another until
+    // the countdown ends: the review's button leads back to it instead.
+    if (number && secondsLeft > 0) {
+      setError(null);
+      setStep("code");
+      return;
+    }
     busy.current = true;
     setLoading(true);
     setError(null);
@@ -289,6 +296,7 @@ export default function DeleteAccount() {
           onConsent={() => setConsent((on) => !on)}
           error={error}
           loading={loading}
+          secondsLeft={secondsLeft}
           onStart={() => void start()}
           onKeep={back}
         />
@@ -304,11 +312,13 @@ type ReviewProps = {
   onConsent: () => void;
   error: string | null;
   loading: boolean;
+  /** Until another code may be sent (0 when none is waiting). */
+  secondsLeft: number;
   onStart: () => void;
   onKeep: () => void;
 };
 
-function Review({ summary, hasNumber, consent, onConsent, error, loading, onStart, onKeep }: ReviewProps) {
+function Review({ summary, hasNumber, consent, onConsent, error, loading, secondsLeft, onStart, onKeep }: ReviewProps) {
   const vip = summary.vip_until;
   return (
     <>
@@ -358,6 +368,7 @@ function Review({ summary, hasNumber, consent, onConsent, error, loading, onStar
         </Text>
       </Pressable>
       <ErrorText message={error} />
+      {hasNumber && secondsLeft > 0 ? <Text tone="tertiary">{`Send again in ${formatCountdown(secondsLeft)}`}</Text> : null}
       <View style={styles.spacer} />
       <Button
         label={hasNumber ? "Text me a code to confirm" : "Delete my account for good"}
