@@ -373,6 +373,9 @@ create table public.payments (
   settled_at timestamp with time zone,
   channel text,
   checked_at timestamp with time zone,
+  code_lock uuid,
+  code_lock_until timestamp with time zone,
+  recheck_until timestamp with time zone,
   constraint payments_amount_pesewas_check CHECK ((amount_pesewas > 0)),
   constraint payments_announce_outcome TRIGGER DEFERRABLE INITIALLY DEFERRED,
   constraint payments_bonus_coins_check CHECK ((bonus_coins >= 0)),
@@ -393,11 +396,12 @@ create table public.payments (
 CREATE INDEX payments_pending_idx ON public.payments USING btree (checked_at NULLS FIRST, created_at) WHERE (status = 'pending'::text);
 CREATE INDEX payments_plan_idx ON public.payments USING btree (plan_id) WHERE (plan_id IS NOT NULL);
 CREATE UNIQUE INDEX payments_provider_reference_key ON public.payments USING btree (provider, provider_reference) WHERE (provider_reference IS NOT NULL);
+CREATE INDEX payments_recheck_idx ON public.payments USING btree (checked_at NULLS FIRST, settled_at) WHERE ((status = 'failed'::text) AND (recheck_until IS NOT NULL));
 CREATE INDEX payments_user_status_idx ON public.payments USING btree (user_id, status);
 alter table public.payments enable row level security;
 create policy "Viewers can read their own payments" on public.payments for select to authenticated
   using ((user_id = ( SELECT auth.uid() AS uid)));
-CREATE CONSTRAINT TRIGGER payments_announce_outcome AFTER UPDATE OF status ON public.payments DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (((old.status = 'pending'::text) AND (new.status <> 'pending'::text))) EXECUTE FUNCTION public.announce_payment_outcome();
+CREATE CONSTRAINT TRIGGER payments_announce_outcome AFTER UPDATE OF status ON public.payments DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (((old.status IS DISTINCT FROM new.status) AND (new.status <> 'pending'::text))) EXECUTE FUNCTION public.announce_payment_outcome();
 CREATE TRIGGER payments_forget_phone BEFORE UPDATE OF user_id, status ON public.payments FOR EACH ROW EXECUTE FUNCTION public.forget_payment_phone();
 CREATE TRIGGER payments_touch BEFORE UPDATE ON public.payments FOR EACH ROW EXECUTE FUNCTION public.touch_updated_at();
 grant all on public.payments to service_role;
@@ -1051,13 +1055,45 @@ end;
 $function$;
 grant execute on function public.claim_daily_checkin() to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.claim_payment_code(p_payment_id uuid, p_user_id uuid, p_seconds integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_lock uuid := gen_random_uuid();
+  pay record;
+begin
+  update public.payments x
+  set code_lock = v_lock, code_lock_until = now() + make_interval(secs => greatest(p_seconds, 1))
+  where x.id = p_payment_id and x.user_id = p_user_id and x.status = 'pending' and x.next_step = 'otp'
+    and (x.code_lock_until is null or x.code_lock_until < now());
+  if found then
+    return jsonb_build_object('status', 'claimed', 'lock', v_lock);
+  end if;
+  select x.user_id, x.status, x.next_step, x.failure_reason into pay from public.payments x where x.id = p_payment_id;
+  if not found or pay.user_id is distinct from p_user_id then
+    return jsonb_build_object('status', 'not_found');
+  end if;
+  if pay.status <> 'pending' then
+    return jsonb_build_object('status', 'ended', 'payment_status', pay.status, 'failure_reason', pay.failure_reason);
+  end if;
+  if pay.next_step is distinct from 'otp' then
+    return jsonb_build_object('status', 'not_awaiting_code');
+  end if;
+  return jsonb_build_object('status', 'busy');
+end;
+$function$;
+grant execute on function public.claim_payment_code(p_payment_id uuid, p_user_id uuid, p_seconds integer) to service_role;
+
 CREATE OR REPLACE FUNCTION public.claim_payments_to_check(p_limit integer DEFAULT 50)
- RETURNS TABLE(id uuid, provider text, provider_reference text, amount_pesewas integer, next_step text, created_at timestamp with time zone)
+ RETURNS TABLE(id uuid, status text, provider text, provider_reference text, amount_pesewas integer, next_step text, created_at timestamp with time zone)
  LANGUAGE sql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with due as (
+  with open_due as (
     select x.id from public.payments x
     where x.status = 'pending' and x.provider in ('paystack', 'simulated') and x.provider_reference is not null
       and x.created_at < now() - interval '10 seconds'
@@ -1069,10 +1105,23 @@ AS $function$
     order by x.checked_at nulls first, x.created_at
     limit greatest(p_limit, 0)
     for update skip locked
+  ), recheck_due as (
+    select x.id from public.payments x
+    where x.status = 'failed' and x.recheck_until is not null and x.recheck_until > now()
+      and x.provider in ('paystack', 'simulated') and x.provider_reference is not null
+      and (x.checked_at is null or x.checked_at < now() - case
+        when x.settled_at > now() - interval '10 minutes' then interval '30 seconds'
+        else interval '10 minutes'
+      end)
+    order by x.checked_at nulls first, x.settled_at
+    limit greatest(p_limit - (select count(*) from open_due), 0)
+    for update skip locked
+  ), due as (
+    select o.id from open_due o union all select r.id from recheck_due r
   )
   update public.payments x set checked_at = now()
   from due where x.id = due.id
-  returning x.id, x.provider, x.provider_reference, x.amount_pesewas, x.next_step, x.created_at
+  returning x.id, x.status, x.provider, x.provider_reference, x.amount_pesewas, x.next_step, x.created_at
 $function$;
 grant execute on function public.claim_payments_to_check(p_limit integer) to service_role;
 
@@ -1140,6 +1189,16 @@ begin
 end;
 $function$;
 grant execute on function public.claim_pushes(p_limit integer, p_now timestamp with time zone) to service_role;
+
+CREATE OR REPLACE FUNCTION public.close_payment_recheck(p_payment_id uuid)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  update public.payments set recheck_until = null where id = p_payment_id and recheck_until is not null
+$function$;
+grant execute on function public.close_payment_recheck(p_payment_id uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.comment_author(p_user_id uuid)
  RETURNS text
@@ -1308,8 +1367,10 @@ begin
   update public.payments x
   set status = case when p_received_amount = x.amount_pesewas then 'successful' else 'amount_mismatch' end,
       received_amount_pesewas = p_received_amount,
+      failure_reason = null,
+      recheck_until = null,
       settled_at = now()
-  where x.id = p_payment_id and x.status = 'pending'
+  where x.id = p_payment_id and x.status in ('pending', 'failed')
   returning x.* into pay;
   if not found then
     return jsonb_build_object(
@@ -1432,6 +1493,9 @@ declare
   pay record;
   v_dev boolean := false;
 begin
+  if coalesce(auth.role(), '') <> 'service_role' then
+    perform public.require_live_session();
+  end if;
   if to_regclass('local_backend.state') is not null then
     execute $q$select exists (select 1 from local_backend.state where key = 'dev_payments' and value = 'on')$q$ into v_dev;
   end if;
@@ -1492,7 +1556,7 @@ end;
 $function$;
 grant execute on function public.extend_vip_unlocks() to service_role;
 
-CREATE OR REPLACE FUNCTION public.fail_payment(p_payment_id uuid, p_reason text)
+CREATE OR REPLACE FUNCTION public.fail_payment(p_payment_id uuid, p_reason text, p_recheck boolean DEFAULT false)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -1500,7 +1564,8 @@ CREATE OR REPLACE FUNCTION public.fail_payment(p_payment_id uuid, p_reason text)
 AS $function$
 begin
   update public.payments
-  set status = 'failed', failure_reason = p_reason, settled_at = now()
+  set status = 'failed', failure_reason = p_reason, settled_at = now(),
+      recheck_until = case when p_recheck then now() + interval '1 day' end
   where id = p_payment_id and status = 'pending';
   if found then
     return jsonb_build_object('status', 'failed', 'changed', true);
@@ -1508,7 +1573,7 @@ begin
   return jsonb_build_object('status', (select x.status from public.payments x where x.id = p_payment_id), 'changed', false);
 end;
 $function$;
-grant execute on function public.fail_payment(p_payment_id uuid, p_reason text) to service_role;
+grant execute on function public.fail_payment(p_payment_id uuid, p_reason text, p_recheck boolean) to service_role;
 
 CREATE OR REPLACE FUNCTION public.fold_lookalikes(p_text text)
  RETURNS text
@@ -2274,7 +2339,7 @@ end;
 $function$;
 grant execute on function public.notify_vip_endings(p_now timestamp with time zone) to service_role;
 
-CREATE OR REPLACE FUNCTION public.payment_wrong_code(p_payment_id uuid)
+CREATE OR REPLACE FUNCTION public.payment_wrong_code(p_payment_id uuid, p_lock uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -2285,19 +2350,19 @@ declare
   v_reason text := 'Too many wrong codes. You haven''t been charged.';
 begin
   update public.payments set otp_attempts = otp_attempts + 1
-  where id = p_payment_id and status = 'pending' and next_step = 'otp'
+  where id = p_payment_id and status = 'pending' and next_step = 'otp' and code_lock = p_lock
   returning otp_attempts into v_attempts;
   if not found then
     return jsonb_build_object('status', (select x.status from public.payments x where x.id = p_payment_id));
   end if;
   if v_attempts >= 3 then
-    perform public.fail_payment(p_payment_id, v_reason);
+    perform public.fail_payment(p_payment_id, v_reason, true);
     return jsonb_build_object('status', 'stopped', 'message', v_reason);
   end if;
   return jsonb_build_object('status', 'wrong_code');
 end;
 $function$;
-grant execute on function public.payment_wrong_code(p_payment_id uuid) to service_role;
+grant execute on function public.payment_wrong_code(p_payment_id uuid, p_lock uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.post_comment(p_episode_id uuid, p_body text, p_parent_id uuid DEFAULT NULL::uuid, p_spoiler boolean DEFAULT false)
  RETURNS jsonb
@@ -2519,6 +2584,16 @@ begin
 end;
 $function$;
 grant execute on function public.register_push_device(p_install_id text, p_platform text, p_push_token text) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.release_payment_code(p_payment_id uuid, p_lock uuid)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  update public.payments set code_lock = null, code_lock_until = null where id = p_payment_id and code_lock = p_lock
+$function$;
+grant execute on function public.release_payment_code(p_payment_id uuid, p_lock uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.release_pushes(p_queue_ids bigint[], p_retry_at timestamp with time zone)
  RETURNS void
@@ -2878,6 +2953,7 @@ declare
   v_bonus int := 0;
   v_first boolean := false;
   v_id uuid := gen_random_uuid();
+  open_start record;
 begin
   if (p_pack_id is null) = (p_plan_id is null) then
     return jsonb_build_object('status', 'invalid_request');
@@ -2891,6 +2967,20 @@ begin
   end if;
   if v_suspended is not null then
     return jsonb_build_object('status', 'account_suspended');
+  end if;
+
+  -- a double press, a retry or a second phone: the purchase already asked of this number
+  -- is the one to follow, never a second charge
+  select x.id, x.status, x.next_step into open_start
+  from public.payments x
+  where x.user_id = p_user_id and x.status = 'pending'
+    and x.phone_e164 = p_phone_e164 and x.momo_network is not distinct from p_network
+    and x.pack_id is not distinct from p_pack_id and x.plan_id is not distinct from p_plan_id
+  order by x.created_at
+  limit 1;
+  if found then
+    return jsonb_build_object('status', 'existing', 'id', open_start.id,
+      'payment_status', open_start.status, 'next_step', open_start.next_step);
   end if;
 
   if p_pack_id is not null then

@@ -45,7 +45,7 @@ describe("credit_payment and fail_payment", () => {
     assert.equal((await paymentRow(backend, id)).status, "pending");
   });
 
-  test("end a payment once: later outcomes change nothing", async () => {
+  test("settle a payment once: after the gateway's word nothing changes, but its success still credits one we failed", async () => {
     const buyer = await adult(backend);
     const paid = await openPayment(buyer, { packId: "starter" });
     const failed = await openPayment(buyer, { packId: "starter" });
@@ -55,10 +55,13 @@ describe("credit_payment and fail_payment", () => {
       [paid, "success", { status: "successful", credited: false }],
       [paid, "failed", { status: "successful", changed: false }],
       [paid, "mismatch", { status: "successful", credited: false }],
-      [failed, "success", { status: "failed", credited: false }],
+      [failed, "success", { status: "successful", credited: true }],
+      [failed, "success", { status: "successful", credited: false }],
+      [failed, "failed", { status: "successful", changed: false }],
     ];
     for (const [id, outcome, want] of cases) assert.deepEqual(await settle(id, outcome), want, `${outcome} after the end`);
-    assert.deepEqual(await ledger(backend, buyer.userId), { rows: 1, paid: 100, bonus: 20 });
+    assert.deepEqual(await ledger(backend, buyer.userId), { rows: 2, paid: 200, bonus: 40 });
+    assert.equal((await paymentRow(backend, failed)).failure_reason, null, "the receipt no longer reads as failed");
   });
 
   test("a first top-up that lost the race to another purchase buys its coins without the bonus", async () => {

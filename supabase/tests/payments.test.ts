@@ -374,6 +374,42 @@ describe("the sweep", () => {
     assert.deepEqual(await read(waiting), ["pending", null]);
   });
 
+  test("ends a payment the gateway keeps open past the limit, and a later success still credits it", async () => {
+    const buyer = await adult(backend);
+    const age = (id: string, minutes: number) =>
+      serviceQuery(backend, "update public.payments set created_at = now() - make_interval(mins => $2) where id = $1", [id, minutes]);
+    // hold the simulator's own delivery back: what the gateway knows comes only from the sweep
+    process.env.SIM_WEBHOOK_URL = "http://127.0.0.1:9/nowhere";
+    try {
+      const ongoing = String((await startPayment(buyer, { packId: "starter", phone: phoneFor(6) })).body.paymentId);
+      const young = String((await startPayment(buyer, { packId: "starter", phone: phoneFor(6) })).body.paymentId);
+      const approved = String((await startPayment(buyer, { packId: "big", phone: phoneFor(0) })).body.paymentId);
+      await new Promise((r) => setTimeout(r, 500));
+      await age(ongoing, 31);
+      await age(young, 29);
+      await age(approved, 31);
+      await sweep(backend);
+
+      const ended = await paymentRow(backend, ongoing);
+      assert.deepEqual([ended.status, ended.failure_reason, ended.phone_e164], [
+        "failed",
+        "The payment wasn't approved in time. If Mobile Money still takes the money, we'll add what you bought.",
+        null,
+      ]);
+      assert.equal((await paymentRow(backend, young)).status, "pending", "within the limit it stays open");
+      assert.equal((await paymentRow(backend, approved)).status, "successful", "asked once more, the gateway's success wins");
+
+      // the payer approves long after: the sweep still asks about the ended payment
+      await serviceQuery(backend, "update local_backend.sim_paystack set stage = 'done' where reference = $1", [ongoing]);
+      await serviceQuery(backend, "update public.payments set checked_at = null where id = $1", [ongoing]);
+      await sweep(backend);
+      assert.deepEqual([(await paymentRow(backend, ongoing)).status, (await paymentRow(backend, ongoing)).failure_reason], ["successful", null]);
+      assert.deepEqual(await ledger(backend, buyer.userId), { rows: 2, paid: 600, bonus: 20 });
+    } finally {
+      delete process.env.SIM_WEBHOOK_URL;
+    }
+  });
+
   test("is the scheduled job, and only the service role may run it", async () => {
     const [job] = await serviceQuery(backend, "select schedule, kind, command from scheduler.jobs where name = 'payment-sweep'");
     assert.deepEqual(job, { schedule: "10 seconds", kind: "function", command: "payment-sweep" });
@@ -446,8 +482,8 @@ describe("dev_settle_payment", () => {
       changed: true,
     });
     assert.deepEqual(await rpc(buyer.client, "dev_settle_payment", { p_payment_id: id, p_outcome: "success" }), {
-      status: "failed",
-      credited: false,
+      status: "successful",
+      credited: true,
     });
     // a payment against the real gateway is out of a viewer's reach
     await serviceQuery(backend, "update public.payments set provider = 'paystack', status = 'pending' where id = $1", [id]);

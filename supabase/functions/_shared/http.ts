@@ -24,6 +24,8 @@ export class FunctionError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** What the app needs beside the code and message, e.g. the payment to follow. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -39,8 +41,8 @@ export function json(body: unknown, status = 200, headers: Record<string, string
   });
 }
 
-export function errorResponse(status: number, code: string, message: string): Response {
-  return json({ error: { message, code } }, status);
+export function errorResponse(status: number, code: string, message: string, details: Record<string, unknown> = {}): Response {
+  return json({ error: { ...details, message, code } }, status);
 }
 
 /** The request's JSON object body; anything else is a bad request. */
@@ -76,7 +78,7 @@ export function serve(handler: Handler, methods: string[] = ["POST"]): Handler {
         res = await handler(req);
       } catch (e) {
         if (e instanceof FunctionError) {
-          res = errorResponse(e.status, e.code, e.message);
+          res = errorResponse(e.status, e.code, e.message, e.details);
         } else {
           console.error(`function failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
           res = errorResponse(500, "internal", MESSAGES.internal);

@@ -65,8 +65,13 @@ function settings() {
   const base = (getEnv("PAYSTACK_BASE_URL") ?? "https://api.paystack.co").replace(/\/+$/, "");
   const secret = getEnv("PAYSTACK_SECRET_KEY");
   if (!secret) throw new Error("PAYSTACK_SECRET_KEY must be set");
-  const timeout = Number(getEnv("PAYSTACK_TIMEOUT_MS") ?? 20000);
-  return { base, secret, timeout: Number.isFinite(timeout) && timeout > 0 ? timeout : 20000 };
+  return { base, secret, timeout: gatewayTimeoutMs() };
+}
+
+/** How long one request to the gateway may take before it counts as unanswered. */
+export function gatewayTimeoutMs(): number {
+  const ms = Number(getEnv("PAYSTACK_TIMEOUT_MS") ?? 20000);
+  return Number.isFinite(ms) && ms > 0 ? ms : 20000;
 }
 
 /**

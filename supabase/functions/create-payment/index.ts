@@ -1,9 +1,12 @@
 // Starts a mobile-money payment for one coin pack or VIP plan: checks the request and the
 // buyer, records the pending payment, asks the gateway to charge the number and answers
 // what the payer does next. The payment row is committed before the answer, so the app
-// can read it at once. The phone number is never echoed or logged.
+// can read it at once. A start of a purchase already open for the same number charges
+// nothing more: it answers that payment (see followOpenStart). The phone number is never
+// echoed or logged.
 import { requireLiveUser } from "../_shared/auth.ts";
 import { serviceClient } from "../_shared/db.ts";
+import { getEnv } from "../_shared/env.ts";
 import { FunctionError, json, serve } from "../_shared/http.ts";
 import type { ChargeAnswer, MomoNetwork } from "../_shared/momo.ts";
 import { GatewayUnreachable, MOMO_NETWORKS, paystack, recheckDelayMs } from "../_shared/momo.ts";
@@ -20,13 +23,15 @@ const REFUSALS = {
   plan_unavailable: [409, "This offer isn't available any more."],
   first_purchase_used: [409, "The first top-up offer is for your first purchase only."],
   too_many_pending: [429, "You have a payment waiting. Approve it on your phone or wait a few minutes."],
+  payment_in_progress: [409, "This payment is already on its way. Approve it on your phone."],
   gateway_unavailable: [502, "We couldn't reach Mobile Money. You haven't been charged. Try again."],
   charge_refused: [502, "Mobile Money couldn't start this payment. You haven't been charged. Try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 type Refusal = keyof typeof REFUSALS;
 
-const refuse = (code: Refusal, message?: string): FunctionError => new FunctionError(REFUSALS[code][0], code, message ?? REFUSALS[code][1]);
+const refuse = (code: Refusal, message?: string, details?: Record<string, unknown>): FunctionError =>
+  new FunctionError(REFUSALS[code][0], code, message ?? REFUSALS[code][1], details);
 
 /** A Ghana number in any common form as "+233" and nine digits, or null. */
 export function toE164(typed: string): string | null {
@@ -67,7 +72,7 @@ export default serve(async (req) => {
   if (!phoneE164) throw refuse("invalid_phone");
 
   const db = serviceClient();
-  const started = await call<{ status: string; id?: string; amount_pesewas?: number }>(db, "start_payment", {
+  const started = await call<{ status: string; id?: string; amount_pesewas?: number; next_step?: string | null }>(db, "start_payment", {
     p_user_id: userId,
     p_pack_id: request.packId,
     p_plan_id: request.planId,
@@ -76,6 +81,7 @@ export default serve(async (req) => {
     p_provider: paymentProvider(),
     p_channel: "direct",
   });
+  if (started.status === "existing" && started.id) return followOpenStart(started.id, started.next_step ?? null);
   if (started.status !== "created" || !started.id || typeof started.amount_pesewas !== "number") {
     if (started.status in REFUSALS) throw refuse(started.status as Refusal);
     throw new Error(`start_payment answered ${started.status}`);
@@ -102,6 +108,37 @@ export default serve(async (req) => {
 const started = (paymentId: string, status: string, nextStep?: "otp" | "approve") =>
   json({ paymentId, status, redirectUrl: null, ...(nextStep ? { nextStep } : {}) });
 
+const asNextStep = (v: unknown): "otp" | "approve" | undefined => (v === "otp" || v === "approve" ? v : undefined);
+
+/**
+ * How long a second start waits for the first one's answer (PAYMENT_START_WAIT_MS, 4000)
+ * before it answers payment_in_progress with the first payment's id for the app to follow.
+ */
+function startWaitMs(): number {
+  const ms = Number(getEnv("PAYMENT_START_WAIT_MS") ?? 4000);
+  return Number.isFinite(ms) && ms >= 0 ? ms : 4000;
+}
+
+/**
+ * Answers a start of a purchase that is already open for this number with that payment,
+ * as its own start answered (or would have: a start still under way is waited for, a few
+ * seconds at most, since its charge may be with the gateway).
+ */
+async function followOpenStart(paymentId: string, nextStep: string | null): Promise<Response> {
+  if (asNextStep(nextStep)) return started(paymentId, "pending", asNextStep(nextStep));
+  const db = serviceClient();
+  const deadline = Date.now() + startWaitMs();
+  for (;;) {
+    const { data, error } = await db.from("payments").select("status, next_step").eq("id", paymentId).single();
+    if (error) throw new Error(`payments: ${error.message}`);
+    const row = data as { status: string; next_step: string | null };
+    if (row.status !== "pending") return started(paymentId, row.status);
+    if (asNextStep(row.next_step)) return started(paymentId, "pending", asNextStep(row.next_step));
+    if (Date.now() >= deadline) throw refuse("payment_in_progress", undefined, { paymentId });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
 async function answerCharge(paymentId: string, answer: ChargeAnswer): Promise<Response> {
   const db = serviceClient();
   switch (answer.state) {
@@ -117,11 +154,12 @@ async function answerCharge(paymentId: string, answer: ChargeAnswer): Promise<Re
       return started(paymentId, credit.status);
     }
     case "failed":
+      // a refused request (not a failed charge) may leave a charge standing: keep asking
       if (answer.phone) {
-        await failPayment(db, paymentId, REASONS.numberRefused);
+        await failPayment(db, paymentId, REASONS.numberRefused, answer.requestOnly);
         throw refuse("invalid_phone", REASONS.numberRefused);
       }
-      await failPayment(db, paymentId, REASONS.refused);
+      await failPayment(db, paymentId, REASONS.refused, answer.requestOnly);
       throw refuse("charge_refused");
   }
 }
@@ -147,7 +185,8 @@ async function afterLostCharge(paymentId: string): Promise<Response> {
     );
   }
   if (answer.state === "not_found" || answer.state === "failed") {
-    await failPayment(db, paymentId, REASONS.unreachable);
+    // a charge that does not show yet may still turn up
+    await failPayment(db, paymentId, REASONS.unreachable, answer.state === "not_found" || answer.requestOnly);
     throw refuse("gateway_unavailable");
   }
   return answerCharge(paymentId, answer);

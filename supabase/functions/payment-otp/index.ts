@@ -1,12 +1,14 @@
 // Hands the code the payer received to the gateway. Answers what happened to the payment:
 // "approve" (the PIN prompt follows), "successful" (only once the row is credited),
 // "stopped" (only once the row has ended) or "wrong_code" (the payment still waits; the
-// third wrong code stops it).
+// third wrong code stops it). Codes for one payment are checked one at a time: a code
+// that arrives while another is with the gateway waits for that one's outcome, so wrong
+// codes can never end a payment whose right code is being taken.
 import { requireLiveUser } from "../_shared/auth.ts";
 import { serviceClient } from "../_shared/db.ts";
 import { FunctionError, json, serve } from "../_shared/http.ts";
 import type { ChargeAnswer } from "../_shared/momo.ts";
-import { GatewayUnreachable, paystack } from "../_shared/momo.ts";
+import { GatewayUnreachable, gatewayTimeoutMs, paystack } from "../_shared/momo.ts";
 import { call, creditPayment, failPayment, reasonFor, REASONS } from "../_shared/payments.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -51,11 +53,52 @@ export default serve(async (req) => {
     throw new FunctionError(400, "invalid_request", "Something's missing. Go back and try again.");
   }
   const paymentId = b.paymentId;
-  const row = await load(paymentId, userId);
-  if (row.status !== "pending") return ended(row);
-  if (row.next_step !== "otp") throw new FunctionError(409, "not_awaiting_code", "This payment doesn't need a code.");
+  const lock = await claimCode(paymentId, userId);
+  if (lock instanceof Response) return lock;
+  try {
+    return await submit(paymentId, userId, b.otp.trim(), lock);
+  } finally {
+    await serviceClient().rpc("release_payment_code", { p_payment_id: paymentId, p_lock: lock });
+  }
+});
 
-  const otp = b.otp.trim();
+type Claim = { status: string; lock?: string; payment_status?: string; failure_reason?: string | null };
+
+/**
+ * Takes the payment for this submission, waiting while another one is with the gateway.
+ * The hold outlasts the longest a submission may take (two gateway requests), so one that
+ * dies mid-way frees the payment for the next.
+ */
+async function claimCode(paymentId: string, userId: string): Promise<string | Response> {
+  const holdMs = 2 * gatewayTimeoutMs() + 10_000;
+  const deadline = Date.now() + holdMs;
+  for (;;) {
+    const claim = await call<Claim>(serviceClient(), "claim_payment_code", {
+      p_payment_id: paymentId,
+      p_user_id: userId,
+      p_seconds: Math.ceil(holdMs / 1000),
+    });
+    switch (claim.status) {
+      case "claimed":
+        if (typeof claim.lock === "string") return claim.lock;
+        throw new Error("claim_payment_code answered no lock");
+      case "not_found":
+        throw notFound();
+      case "ended":
+        return ended({ status: String(claim.payment_status), failure_reason: claim.failure_reason ?? null });
+      case "not_awaiting_code":
+        throw new FunctionError(409, "not_awaiting_code", "This payment doesn't need a code.");
+      case "busy":
+        if (Date.now() >= deadline) throw new FunctionError(409, "code_in_progress", "We're still checking your last code. Try again in a moment.");
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        break;
+      default:
+        throw new Error(`claim_payment_code answered ${claim.status}`);
+    }
+  }
+}
+
+async function submit(paymentId: string, userId: string, otp: string, lock: string): Promise<Response> {
   let answer: ChargeAnswer;
   if (!/^[0-9]{4,8}$/.test(otp)) {
     answer = { state: "invalid_otp" };
@@ -72,8 +115,8 @@ export default serve(async (req) => {
       else answer = held;
     }
   }
-  return answerCode(paymentId, userId, answer);
-});
+  return answerCode(paymentId, userId, answer, lock);
+}
 
 async function askGateway<T>(ask: () => Promise<T>): Promise<T> {
   try {
@@ -84,12 +127,13 @@ async function askGateway<T>(ask: () => Promise<T>): Promise<T> {
   }
 }
 
-async function answerCode(paymentId: string, userId: string, answer: ChargeAnswer): Promise<Response> {
+async function answerCode(paymentId: string, userId: string, answer: ChargeAnswer, lock: string): Promise<Response> {
   const db = serviceClient();
   switch (answer.state) {
     case "invalid_otp": {
-      const r = await call<{ status: string; message?: string }>(db, "payment_wrong_code", { p_payment_id: paymentId });
-      if (r.status === "wrong_code") return result({ status: "wrong_code", message: WRONG_CODE });
+      const r = await call<{ status: string; message?: string }>(db, "payment_wrong_code", { p_payment_id: paymentId, p_lock: lock });
+      // still open but not counted: the hold had lapsed, so this code did not count
+      if (r.status === "wrong_code" || r.status === "pending") return result({ status: "wrong_code", message: WRONG_CODE });
       if (r.status === "stopped") return stopped(r.message ?? null);
       // settled meanwhile (a notification, the sweeper): say how it ended
       return ended(await load(paymentId, userId));
@@ -104,7 +148,7 @@ async function answerCode(paymentId: string, userId: string, answer: ChargeAnswe
       return ended(await load(paymentId, userId));
     }
     case "failed": {
-      await failPayment(db, paymentId, reasonFor(answer.reason) ?? REASONS.codeRefused);
+      await failPayment(db, paymentId, reasonFor(answer.reason) ?? REASONS.codeRefused, answer.requestOnly);
       return ended(await load(paymentId, userId));
     }
   }

@@ -1,5 +1,6 @@
-// The scheduled sweep of open payments (scheduler job "payment-sweep"): asks the gateway
-// about each pending payment that is due for a look and settles those it has decided.
+// The scheduled sweep of payments (scheduler job "payment-sweep"): asks the gateway about
+// each pending payment that is due for a look and settles those it has decided, and about
+// each payment we ended without its last word, crediting any it took the money for.
 // Only the service role may run it; deployed without the gateway's token check, it
 // compares the caller's key itself.
 import { serviceClient } from "../_shared/db.ts";
@@ -8,7 +9,7 @@ import { errorResponse, json, serve } from "../_shared/http.ts";
 import { GatewayUnreachable, paystack } from "../_shared/momo.ts";
 import { call, settleFromGateway } from "../_shared/payments.ts";
 
-type Due = { id: string; provider_reference: string; created_at: string };
+type Due = { id: string; status: string; provider_reference: string; created_at: string };
 
 function isServiceRole(req: Request): boolean {
   const key = getEnv("SUPABASE_SERVICE_ROLE_KEY");
@@ -41,7 +42,7 @@ export default serve(async (req) => {
     outcome.checked++;
     try {
       const verified = await paystack.verify(p.provider_reference);
-      outcome[await settleFromGateway(db, { id: p.id, createdAt: p.created_at }, verified)]++;
+      outcome[await settleFromGateway(db, { id: p.id, status: p.status, createdAt: p.created_at }, verified)]++;
     } catch (e) {
       if (!(e instanceof GatewayUnreachable)) throw e;
       outcome.unreachable++;

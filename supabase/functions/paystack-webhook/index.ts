@@ -60,9 +60,8 @@ export default serve(async (req) => {
   if (event === "charge.success" && payment) {
     const amount = Number(data.amount);
     if (!Number.isInteger(amount)) return errorResponse(400, "bad_request", "Something went wrong. Please try again.");
-    // a replay meets a payment that is no longer pending and changes nothing
-    const credit = await creditPayment(db, payment.id, amount, text(data.currency) ?? "GHS");
-    if (credit.status === "failed") console.warn(`payment ${payment.id}: the gateway took money after the payment had failed; support must settle it`);
+    // a replay meets a settled payment and changes nothing; one we had ended as failed is credited
+    await creditPayment(db, payment.id, amount, text(data.currency) ?? "GHS");
   }
   return json({ received: true });
 });
