@@ -1,6 +1,7 @@
 /**
  * Development start: the local backend (migrated and seeded, data kept in .local-backend/)
- * and the app's web dev server pointed at it. With --app-only, the dev server alone, pointed
+ * and the app's web dev server pointed at it, building the `direct` channel unless
+ * APP_CHANNEL says otherwise. With --app-only, the dev server alone, pointed
  * at the backend that already serves the data folder (npm run backend). Other arguments go
  * to the dev server (for example --port).
  */
@@ -9,6 +10,7 @@ import path from "node:path";
 
 import { clearRunning, holdDatabase, markRunning, runningBackend, startRefusal } from "../local-backend/running";
 import { resolveDataDir, startBackend } from "../local-backend/server";
+import { localBackendChannel } from "./build-target";
 
 const ROOT = path.resolve(__dirname, "..");
 
@@ -47,7 +49,10 @@ async function main() {
   const appOnly = args.includes("--app-only");
   const dataDir = resolveDataDir();
   const backend = appOnly ? await runningOne(dataDir) : await ownBackend(dataDir);
+  // the channel that sells unless told: the quick start reaches the simulated mobile money
+  const channel = localBackendChannel(process.env.APP_CHANNEL);
   console.log(`Backend:  ${backend.url}`);
+  console.log(`Channel:  ${channel}`);
 
   // The dev server runs as a child of this process itself (not behind npx and a shell), so
   // that stopping this process, by Ctrl-C or by its id, stops the dev server with it.
@@ -64,6 +69,7 @@ async function main() {
       ...(process.stdout.isTTY ? {} : { FORCE_COLOR: "0", NO_COLOR: "1" }),
       BACKEND_URL: backend.url,
       BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
+      APP_CHANNEL: channel,
     },
   });
 
