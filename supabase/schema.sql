@@ -396,7 +396,7 @@ create table public.payments (
 CREATE INDEX payments_pending_idx ON public.payments USING btree (checked_at NULLS FIRST, created_at) WHERE (status = 'pending'::text);
 CREATE INDEX payments_plan_idx ON public.payments USING btree (plan_id) WHERE (plan_id IS NOT NULL);
 CREATE UNIQUE INDEX payments_provider_reference_key ON public.payments USING btree (provider, provider_reference) WHERE (provider_reference IS NOT NULL);
-CREATE INDEX payments_recheck_idx ON public.payments USING btree (checked_at NULLS FIRST, settled_at) WHERE ((status = 'failed'::text) AND (recheck_until IS NOT NULL));
+CREATE INDEX payments_recheck_idx ON public.payments USING btree (recheck_until) WHERE ((status = 'failed'::text) AND (recheck_until IS NOT NULL));
 CREATE INDEX payments_user_status_idx ON public.payments USING btree (user_id, status);
 alter table public.payments enable row level security;
 create policy "Viewers can read their own payments" on public.payments for select to authenticated
@@ -1116,6 +1116,10 @@ AS $function$
     order by x.checked_at nulls first, x.settled_at
     limit greatest(p_limit - (select count(*) from open_due), 0)
     for update skip locked
+  ), lapsed as (
+    -- rechecks that have run their day end here, so the index holds only live ones
+    update public.payments x set recheck_until = null
+    where x.status = 'failed' and x.recheck_until is not null and x.recheck_until <= now()
   ), due as (
     select o.id from open_due o union all select r.id from recheck_due r
   )

@@ -179,19 +179,23 @@ describe("a gateway success for a payment we had ended", () => {
     });
   });
 
-  test("the sweep alone finds it, and stops asking once the gateway says it failed", async () => {
+  test("the sweep alone finds it, and stops asking once the gateway says it failed or a day has passed", async () => {
     const buyer = await adult(backend);
-    const [taken, declined] = await withEnv({ SIM_WEBHOOK_URL: "http://127.0.0.1:9/nowhere" }, async () => {
+    const [taken, declined, lapsedId] = await withEnv({ SIM_WEBHOOK_URL: "http://127.0.0.1:9/nowhere" }, async () => {
       const ids = [];
-      for (const scenario of [0, 3]) ids.push(String((await startPayment(buyer, { packId: "starter", phone: phoneFor(scenario) })).body.paymentId));
+      for (const scenario of [0, 3, 0]) ids.push(String((await startPayment(buyer, { packId: "starter", phone: phoneFor(scenario) })).body.paymentId));
       for (const id of ids) await endByHand(id);
-      await new Promise((r) => setTimeout(r, 500)); // one payer approves, the other declines
+      // the last one's day of asking is over
+      await serviceQuery(backend, "update public.payments set recheck_until = now() - interval '1 second' where id = $1", [ids[2]]);
+      await new Promise((r) => setTimeout(r, 500)); // two payers approve, one declines
       await sweep(backend);
       return ids;
     });
     assert.equal((await paymentRow(backend, String(taken))).status, "successful");
     const left = await paymentRow(backend, String(declined));
     assert.deepEqual([left.status, left.recheck_until], ["failed", null]);
+    const lapsed = await paymentRow(backend, String(lapsedId));
+    assert.deepEqual([lapsed.status, lapsed.recheck_until], ["failed", null], "no longer asked about");
     assert.deepEqual(await ledger(backend, buyer.userId), { rows: 1, paid: 100, bonus: 20 });
   });
 });

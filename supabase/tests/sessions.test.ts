@@ -92,6 +92,7 @@ describe("a token whose session ended", () => {
       ["unlock_with_coupon", { p_episode_id: episode(series, 3) }],
       ["claim_daily_checkin", {}],
       ["register_push_device", { p_install_id: "a".repeat(32), p_platform: "android", p_push_token: "ExponentPushToken[x]" }],
+      ["dev_settle_payment", { p_payment_id: "00000000-0000-4000-8000-000000000000", p_outcome: "success" }],
     ];
     for (const [fn, args] of refusals) {
       const { error, status } = await viewer.saved.rpc(fn, args);

@@ -72,7 +72,7 @@ type Claim = { status: string; lock?: string; payment_status?: string; failure_r
 async function claimCode(paymentId: string, userId: string): Promise<string | Response> {
   const holdMs = 2 * gatewayTimeoutMs() + 10_000;
   const deadline = Date.now() + holdMs;
-  for (;;) {
+  for (let pause = 150; ; pause = Math.min(pause * 1.5, 1000)) {
     const claim = await call<Claim>(serviceClient(), "claim_payment_code", {
       p_payment_id: paymentId,
       p_user_id: userId,
@@ -90,7 +90,7 @@ async function claimCode(paymentId: string, userId: string): Promise<string | Re
         throw new FunctionError(409, "not_awaiting_code", "This payment doesn't need a code.");
       case "busy":
         if (Date.now() >= deadline) throw new FunctionError(409, "code_in_progress", "We're still checking your last code. Try again in a moment.");
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, pause));
         break;
       default:
         throw new Error(`claim_payment_code answered ${claim.status}`);
