@@ -4,6 +4,8 @@ import { StyleSheet, TextInput } from "react-native";
 import { useSetDisplayName } from "@/data/profile";
 import { Button, DEFAULT_FACE, Sheet, Text, color, radius, space, textStyle } from "@/ui";
 
+import { cutName, nameLength } from "./nameLength";
+
 const NAME_MAX = 30;
 const NAME_MIN = 2;
 const FIELD_HEIGHT = 52;
@@ -39,10 +41,10 @@ export function NameSheet({ visible, current, onClose }: Props) {
         accessibilityLabel="Your name"
         placeholder="e.g. Torami B"
         placeholderTextColor={color.text.tertiary}
-        maxLength={NAME_MAX}
         autoFocus
         value={draft}
-        onChangeText={setDraft}
+        // The field's own limit counts UTF-16 units, so an emoji would take two of the 30.
+        onChangeText={(text) => setDraft(cutName(text, NAME_MAX))}
         style={styles.field}
       />
       {failure !== null ? (
@@ -50,7 +52,7 @@ export function NameSheet({ visible, current, onClose }: Props) {
           {failure}
         </Text>
       ) : null}
-      <Button label="Save" disabled={draft.trim().length < NAME_MIN} loading={save.isPending} onPress={submit} />
+      <Button label="Save" disabled={nameLength(draft.trim()) < NAME_MIN} loading={save.isPending} onPress={submit} />
     </Sheet>
   );
 }

@@ -185,6 +185,20 @@ describe("the name sheet", () => {
     await waitFor(() => expect(screen.queryByRole("button", { name: "Save" })).toBeNull());
   });
 
+  test("counts characters as a person does: one emoji enables nothing, thirty fit, a thirty-first is not taken", async () => {
+    show();
+    const field = await openSheet();
+    fireEvent.changeText(field, "\u{1F600}");
+    expect(save()).toBeDisabled();
+    fireEvent.changeText(field, "\u{1F44D}\u{1F3FD}\u{1F1EC}\u{1F1ED}");
+    expect(save()).toBeEnabled();
+    const thirty = "\u{1F600}".repeat(30);
+    fireEvent.changeText(field, thirty);
+    expect(field.props.value).toBe(thirty);
+    fireEvent.changeText(field, `${thirty}\u{1F600}`);
+    expect(field.props.value).toBe(thirty);
+  });
+
   test("a refused name keeps the sheet, the message and the draft across closing and opening", async () => {
     mockSaveName.mockResolvedValue("not_allowed");
     show();

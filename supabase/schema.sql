@@ -1520,6 +1520,19 @@ end;
 $function$;
 grant execute on function public.dev_settle_payment(p_payment_id uuid, p_outcome text, p_reason text) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.display_name_length(p_name text)
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select char_length(regexp_replace(
+    regexp_replace(coalesce(p_name, ''), '[\U0001f1e6-\U0001f1ff]{2}', 'x', 'g'),
+    '\u200d.?|[\u0300-\u036f\u0483-\u0489\u0591-\u05bd\u05bf\u05c1\u05c2\u05c4\u05c5\u05c7\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06dc\u06df-\u06e4\u06e7\u06e8\u06ea-\u06ed\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe00-\ufe0f\ufe20-\ufe2f\U0001f3fb-\U0001f3ff\U000e0020-\U000e007f\U000e0100-\U000e01ef]',
+    '', 'g'))::integer
+$function$;
+grant execute on function public.display_name_length(p_name text) to service_role;
+
 CREATE OR REPLACE FUNCTION public.expire_bonus_lots(p_user_id uuid DEFAULT NULL::uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -2760,12 +2773,13 @@ begin
   if uid is null then
     raise exception 'not_authenticated';
   end if;
+  perform public.require_live_session();
   -- Trim every kind of white space, and fold runs inside the name to one space.
   name := regexp_replace(coalesce(p_name, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g');
   name := regexp_replace(name, '[[:space:]]+', ' ', 'g');
   -- The compatibility form also turns exotic blanks into plain ones: a name of blanks is empty.
   plain := btrim(normalize(name, NFKC), ' ');
-  if char_length(name) < 2 or char_length(name) > 30 or char_length(plain) < 2 then
+  if public.display_name_length(name) < 2 or public.display_name_length(name) > 30 or public.display_name_length(plain) < 2 then
     return jsonb_build_object('status', 'bad_length');
   end if;
   -- Control and format characters (zero-width ones, joiners, direction overrides, tags) and

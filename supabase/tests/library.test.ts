@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
+import { createClient } from "@supabase/supabase-js";
 import type { TestBackend } from "../../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../../local-backend/testing";
 import type { Fixture } from "./fixtures";
 import { episode, makeSeries, rpc } from "./fixtures";
+import { nameLength } from "../../account/nameLength";
 
 type Stats = {
   series_id: string;
@@ -239,6 +241,53 @@ describe("display name and releases", () => {
       assert.equal((await rpc<{ status: string }>(client, "set_display_name", { p_name: name })).status, status, what);
     }
     assert.deepEqual((await client.from("profiles").select("display_name")).data, [{ display_name: "Ama 🙂" }]);
+  });
+
+  test("set_display_name counts characters as the name sheet does: one emoji is one, thirty fit", async () => {
+    const { client } = await newGuest(backend);
+    const smile = "\u{1F600}";
+    const names = [
+      "Ama",
+      smile,
+      smile.repeat(30),
+      "\u{1F44D}\u{1F3FD}",
+      "\u{1F1EC}\u{1F1ED}\u{1F1EC}\u{1F1ED}\u{1F1EC}",
+      "Zoe\u0308 Mensah",
+      "1\ufe0f\u20e3",
+      "\u{1F469}\u200d\u{1F4BB}",
+      "\u0645\u062d\u0645\u0651\u064e\u062f",
+      "a\nb",
+    ];
+    for (const name of names) {
+      const [row] = await serviceQuery<{ n: number }>(backend, "select public.display_name_length($1) as n", [name]);
+      assert.equal(row?.n, nameLength(name), JSON.stringify(name));
+    }
+    const cases: [string, string][] = [
+      [smile, "bad_length"],
+      ["e\u0301", "bad_length"],
+      [smile.repeat(31), "bad_length"],
+      ["\u{1F44D}\u{1F3FD}\u{1F1EC}\u{1F1ED}", "saved"],
+      [smile.repeat(30), "saved"],
+    ];
+    for (const [name, status] of cases) {
+      assert.equal((await rpc<{ status: string }>(client, "set_display_name", { p_name: name })).status, status, JSON.stringify(name));
+    }
+    assert.deepEqual((await client.from("profiles").select("display_name")).data, [{ display_name: smile.repeat(30) }]);
+  });
+
+  test("set_display_name refuses a token whose session has ended", async () => {
+    const guest = await newGuest(backend);
+    const token = (await guest.client.auth.getSession()).data.session?.access_token ?? "";
+    const saved = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+    });
+    assert.equal((await rpc<{ status: string }>(saved, "set_display_name", { p_name: "Ama" })).status, "saved");
+    assert.equal((await guest.client.auth.signOut({ scope: "local" })).error, null);
+    const { error, status } = await saved.rpc("set_display_name", { p_name: "Kofi" });
+    assert.deepEqual([error?.message, status], ["session_ended", 403]);
+    const [row] = await serviceQuery(backend, "select display_name from public.profiles where id = $1", [guest.userId]);
+    assert.deepEqual(row, { display_name: "Ama" });
   });
 
   test("get_direct_app answers the release or a marker error", async () => {
