@@ -38,8 +38,9 @@ async function main() {
   const work = await mkdtemp(path.join(tmpdir(), "kovelt-e2e-"));
   // the simulated payer approves within seconds, so payment journeys do not wait for minutes
   process.env.SIM_DELAY_MS ??= "1500";
-  // a journey texts one number again within seconds (faster than a person): the send interval has its backend tests
-  const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true, anonSignupsPerHour: 0, smsResendSeconds: 0 });
+  // a journey texts one number again within seconds (faster than a person), and every browser
+  // calls from one address: the send interval and the per-address limits have their backend tests
+  const backend = await startBackend({ port: 0, dataDir: path.join(work, "backend"), seed: true, quiet: true, anonSignupsPerHour: 0, smsResendSeconds: 0, smsPerAddress: 0 });
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   let code = 1;
   try {

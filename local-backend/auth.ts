@@ -140,7 +140,7 @@ export async function takeLimits(tx: Queryable, limits: Limit[]): Promise<Limit 
  * not parse, or nests too deep, is refused as the auth service refuses it.
  */
 export async function jsonBody(c: Context): Promise<Record<string, unknown> | Response> {
-  const text = c.get("requestBody") ?? (await c.req.text());
+  const text = await c.req.text();
   if (text.trim() === "") return {};
   let b: unknown;
   try {

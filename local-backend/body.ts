@@ -1,14 +1,7 @@
-// Request bodies: read once with a size limit, as the hosted gateway does, and JSON refused
-// when nested deeper than the database can parse without running out of stack.
-import type { HttpBindings } from "@hono/node-server";
-import type { Context } from "hono";
-
-declare module "hono" {
-  interface ContextVariableMap {
-    /** The request body once readBody has read it. */
-    requestBody: string;
-  }
-}
+// Request bodies: counted as they arrive and refused past the limit, as the hosted gateway
+// refuses them, and JSON refused when nested deeper than the database can parse without
+// running out of stack.
+import type { IncomingMessage } from "node:http";
 
 /** JSON nested deeper than this is refused before it reaches the database. */
 export const MAX_JSON_DEPTH = 100;
@@ -19,43 +12,54 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** The gateway's answer to a body over the limit. */
-export const tooLarge = (c: Context) => c.json({ message: "Request size limit exceeded" }, 413);
+/** The client closed its connection before its body ended. */
+export class ClientGone extends Error {
+  constructor() {
+    super("the client went away before its body ended");
+  }
+}
 
-/** The declared body size is over `limit`: the body need not be read to refuse it. */
-export function declaredTooLarge(c: Context, limit: number): boolean {
-  const declared = Number(c.req.header("content-length") ?? "0");
-  return Number.isFinite(declared) && declared > limit;
+/** The gateway's answer to a body over the limit. */
+export const TOO_LARGE = JSON.stringify({ message: "Request size limit exceeded" });
+
+/** Whether the request carries a body at all (chunked, or a length above zero). */
+export function hasBody(req: IncomingMessage): boolean {
+  if (req.headers["transfer-encoding"] !== undefined) return true;
+  const declared = req.headers["content-length"];
+  return declared !== undefined && declared !== "0";
 }
 
 /**
- * Reads the body as text, at most `limit` bytes (else BodyTooLarge), straight from Node's
- * request when there is one (a web Request costs far more), and keeps it for the handlers
- * after (`c.get("requestBody")`).
+ * The whole body, at most `limit` bytes: a declared length over it is refused before a byte
+ * is read, and a chunked body the moment its count passes it (the rest is left unread, so
+ * the answer must close the connection). A client that goes away mid-body rejects too.
  */
-export async function readBody(c: Context, limit: number): Promise<string> {
-  if (declaredTooLarge(c, limit)) throw new BodyTooLarge();
-  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-  let text: string;
-  if (!incoming || incoming.readableEnded) {
-    text = await c.req.text();
-    if (Buffer.byteLength(text) > limit) throw new BodyTooLarge();
-  } else text = await readStream(incoming, limit);
-  c.set("requestBody", text);
-  return text;
-}
-
-/** A Node request's body as text, at most `limit` bytes (else BodyTooLarge). */
-export async function readStream(incoming: AsyncIterable<unknown>, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of incoming) {
-    const b = typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer);
-    size += b.length;
-    if (size > limit) throw new BodyTooLarge();
-    chunks.push(b);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+export function readNodeBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (e: Error | null) => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onClose);
+      req.off("close", onClose);
+      if (e) reject(e);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) stop(new BodyTooLarge());
+      else chunks.push(chunk);
+    };
+    const onEnd = () => stop(null);
+    const onClose = () => stop(new ClientGone());
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onClose);
+    req.on("close", onClose);
+  });
 }
 
 /** Whether JSON text nests arrays and objects deeper than `max` (strings are skipped). */

@@ -3,7 +3,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import { hasBody } from "./body";
 import type { HeaderSource } from "./tokens";
+
+/** How long an answer given before its request's body ended waits for that body to pass. */
+const LINGER_MS = 1000;
 
 /** Bodies smaller than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_MIN = 1024;
@@ -38,22 +42,46 @@ export function headerSource(req: IncomingMessage): HeaderSource {
   return new NodeHeaders(req);
 }
 
+/**
+ * Ends an answer whose request still has body on the wire: the connection cannot carry
+ * another request (its next bytes are that body), so it closes, but only once the body has
+ * passed (or after a short wait), as closing on unread bytes resets the connection and can
+ * take the answer with it.
+ */
+function endUnread(req: IncomingMessage, res: ServerResponse, payload: string | Buffer | undefined): void {
+  if (payload !== undefined) res.write(payload);
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    res.end();
+  };
+  const timer = setTimeout(end, LINGER_MS);
+  req.once("end", end);
+  req.once("close", end);
+  req.resume();
+}
+
 export async function sendText(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string>, body: string | null): Promise<void> {
   const type = headers["content-type"] ?? "";
+  const unread = hasBody(req) && !req.complete;
+  const head = unread ? { ...headers, connection: "close" } : headers;
+  const finish = (payload: string | Buffer | undefined) => (unread ? endUnread(req, res, payload) : res.end(payload));
   if (body !== null && COMPRESSIBLE.test(type)) {
-    const vary = { ...headers, vary: "Accept-Encoding" };
+    const vary = { ...head, vary: "Accept-Encoding" };
     const encoding = body.length >= COMPRESS_MIN ? pickEncoding(req.headers["accept-encoding"]) : null;
     if (encoding) {
       // off the event loop (zlib's thread pool); brotli at a fast quality beats gzip on size
       const packed = encoding === "br" ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : await gzip(body, { level: 6 });
       res.writeHead(status, { ...vary, "content-encoding": encoding, "content-length": String(packed.length) });
-      res.end(packed);
+      finish(packed);
       return;
     }
     res.writeHead(status, { ...vary, "content-length": String(Buffer.byteLength(body)) });
-    res.end(body);
+    finish(body);
     return;
   }
-  res.writeHead(status, body === null ? headers : { ...headers, "content-length": String(Buffer.byteLength(body)) });
-  res.end(body ?? undefined);
+  res.writeHead(status, body === null ? head : { ...head, "content-length": String(Buffer.byteLength(body)) });
+  finish(body ?? undefined);
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import path from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -6,12 +7,13 @@ import type { TestBackend } from "./testing";
 import { anonClient, newGuest, serviceQuery, startTestBackend } from "./testing";
 
 const migrationsDir = path.join(__dirname, "fixtures", "migrations");
+const functionsDir = path.join(__dirname, "fixtures", "functions");
 let backend: TestBackend;
 let guest: { client: SupabaseClient; userId: string };
 let token = "";
 
 before(async () => {
-  backend = await startTestBackend({ migrationsDir, statementTimeoutMs: 500, bodyLimit: 4096 });
+  backend = await startTestBackend({ migrationsDir, functionsDir, statementTimeoutMs: 500, bodyLimit: 4096 });
   guest = await newGuest(backend);
   token = (await guest.client.auth.getSession()).data.session?.access_token ?? "";
 });
@@ -95,7 +97,87 @@ describe("statement timeout", () => {
   });
 });
 
+type Sent = { status: number; reusedSocket: boolean; bytesSent: number; ms: number };
+
+/**
+ * One request on `agent`, its body written chunk by chunk (`chunks` of `chunkSize` bytes,
+ * chunked encoding) as the socket takes it, and no more once the answer has come: what was
+ * sent by then shows whether the body was counted as it arrived.
+ */
+function send(agent: http.Agent, p: string, opts: { method?: string; headers?: Record<string, string>; chunks?: number; chunkSize?: number } = {}): Promise<Sent> {
+  const started = performance.now();
+  const url = new URL(p, backend.url);
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    let bytesSent = 0;
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: opts.method ?? "POST", agent, headers: { apikey: backend.publishableKey, ...opts.headers } },
+      (res) => {
+        answered = true;
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, reusedSocket: req.reusedSocket, bytesSent, ms: performance.now() - started }));
+      },
+    );
+    req.setTimeout(20_000, () => req.destroy(new Error(`no answer to ${p} in 20 s`)));
+    req.on("error", (e) => (answered ? undefined : reject(e)));
+    const chunk = Buffer.alloc(opts.chunkSize ?? 64 * 1024, "x");
+    let left = opts.chunks ?? 0;
+    const pump = () => {
+      while (left > 0 && !answered) {
+        left--;
+        bytesSent += chunk.length;
+        if (!req.write(chunk)) return void req.once("drain", pump);
+      }
+      req.end();
+    };
+    if (left > 0) pump();
+    else req.end();
+  });
+}
+
 describe("bodies", () => {
+  it("answers 413 to a chunked body past the limit on every route while most of it is unsent, and the next request on the client is answered", async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const routes: [string, string][] = [
+        ["a function without the token check", "/functions/v1/open-echo"],
+        ["a checked function, without a token", "/functions/v1/echo-caller"],
+        ["guest sign-up", "/auth/v1/signup"],
+        ["the table interface", "/rest/v1/notes"],
+        ["storage signing", "/storage/v1/object/sign/episodes"],
+        ["no route at all", "/nowhere"],
+      ];
+      for (const [name, p] of routes) {
+        // 100 MB offered in 1 MB chunks: the answer comes after the first few
+        const big = await send(agent, p, { chunks: 100, chunkSize: 1024 * 1024, headers: { "content-type": "application/json" } });
+        assert.equal(big.status, 413, name);
+        assert.ok(big.bytesSent < 32 * 1024 * 1024, `${name}: ${big.bytesSent} bytes went out before the answer`);
+        const next = await send(agent, "/rest/v1/books?select=id&id=eq.1", { method: "GET", headers: { authorization: `Bearer ${token}` } });
+        assert.equal(next.status, 200, `${name}: the next request`);
+        assert.ok(next.ms < 2000, `${name}: the next request took ${Math.round(next.ms)} ms`);
+      }
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it("keeps the connection of a body within the limit that its route never reads, and closes one refused before its body was read", async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const first = await send(agent, "/functions/v1/open-echo", { chunks: 3, chunkSize: 1000 });
+      assert.equal(first.status, 200);
+      const again = await send(agent, "/functions/v1/open-echo", { chunks: 3, chunkSize: 1000 });
+      assert.deepEqual([again.status, again.reusedSocket], [200, true]);
+      // refused for its key before the body was read: answered, then a fresh connection
+      const refused = await send(agent, "/rest/v1/notes", { chunks: 3, chunkSize: 1000, headers: { apikey: "wrong" } });
+      assert.equal(refused.status, 401);
+      const after = await send(agent, "/rest/v1/books?select=id&id=eq.1", { method: "GET", headers: { authorization: `Bearer ${token}` } });
+      assert.deepEqual([after.status, after.reusedSocket], [200, false]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   const big = JSON.stringify({ body: "x".repeat(5000) });
   it("refuses a body over the limit with 413, declared or streamed", async () => {
     const declared = await call("/rest/v1/notes", { method: "POST", body: big });

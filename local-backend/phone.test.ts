@@ -4,7 +4,7 @@ import path from "node:path";
 import { decodeJwt } from "jose";
 import type { TestBackend } from "./testing";
 import { anonClient, lastCode, newGuest, serviceQuery, startTestBackend } from "./testing";
-import { normalisePhone } from "./phone";
+import { normalisePhone, SMS_DEFAULTS } from "./phone";
 
 let backend: TestBackend;
 before(async () => {
@@ -189,6 +189,30 @@ describe("text and code limits", () => {
       assert.equal(project.error?.status, 429);
       assert.match(project.error?.message ?? "", /SMS rate limit/);
       assert.equal((await limited.sentMessages()).length, 4);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("leaves one address, with the default limits, only a small share of the project's texts for the hour", async () => {
+    const limited = await startTestBackend({
+      migrationsDir: path.join(__dirname, "fixtures", "migrations"),
+      smsPerHour: SMS_DEFAULTS.perHour,
+      smsPerAddress: SMS_DEFAULTS.perAddress,
+    });
+    try {
+      const ask = async (from: string) => (await newGuest(limited, from)).client.auth.updateUser({ phone: freshNumber() });
+      // a crowd of guests behind one address, all at once
+      const crowd = await Promise.all(Array.from({ length: SMS_DEFAULTS.perHour }, () => ask("127.0.0.51")));
+      const sent = crowd.filter((r) => r.error === null).length;
+      assert.ok(sent > 0 && sent <= SMS_DEFAULTS.perHour / 4, `${sent} of the hour's ${SMS_DEFAULTS.perHour} texts went to one address`);
+      assert.ok(crowd.every((r) => r.error === null || r.error.code === "over_sms_send_rate_limit"));
+      // every other viewer can still sign in, and the address waits out the hour, not minutes
+      assert.equal((await ask("127.0.0.52")).error, null);
+      await serviceQuery(limited, "update local_backend.limit_hits set at = at - interval '30 minutes' where bucket = 'sms'");
+      assert.equal((await ask("127.0.0.51")).error?.code, "over_sms_send_rate_limit");
+      await serviceQuery(limited, "update local_backend.limit_hits set at = at - interval '31 minutes' where bucket = 'sms'");
+      assert.equal((await ask("127.0.0.51")).error, null);
     } finally {
       await limited.stop();
     }

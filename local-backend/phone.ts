@@ -14,7 +14,7 @@ export type PhoneSettings = {
   resendSeconds: number;
   /** Texts the whole project sends per hour (0: no limit). */
   smsPerHour: number;
-  /** Texts asked for from one client address per 5 minutes (0: no limit). */
+  /** Texts asked for from one client address per hour (0: no limit). */
   smsPerAddress: number;
   /** Code checks from one client address per 5 minutes (0: no limit). */
   verifiesPerAddress: number;
@@ -27,6 +27,14 @@ export type PhoneSettings = {
 };
 
 const FIVE_MINUTES = 300;
+const HOUR = 3600;
+
+/**
+ * The texting limits when none is set. One address may ask for a small share of the
+ * project's hour, so no single caller can spend the budget every other viewer's sign-in
+ * needs; code checks are limited as the hosted auth service limits them.
+ */
+export const SMS_DEFAULTS = { perHour: 30, perAddress: 5, verifiesPerAddress: 30 } as const;
 
 /**
  * A Ghana number as stored and reported: "233" and nine digits, no "+"; null when it is none.
@@ -92,7 +100,7 @@ export function phoneRoutes(settings: PhoneSettings, secret: string) {
       if (wait > 0) return { wait };
     }
     if (settings.smsPerHour > 0 && Number(r.rows[0]?.hour ?? 0) >= settings.smsPerHour) return { limit: "project" };
-    const full = await takeLimits(db, [{ bucket: "sms", key: address, max: settings.smsPerAddress, seconds: FIVE_MINUTES }]);
+    const full = await takeLimits(db, [{ bucket: "sms", key: address, max: settings.smsPerAddress, seconds: HOUR }]);
     return full ? { limit: "address" } : null;
   }
 

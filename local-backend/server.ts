@@ -6,8 +6,8 @@
  *   PORT (54321), HOST (127.0.0.1; 0.0.0.0 for phones on the LAN), DATA_DIR (.local-backend/),
  *   DATABASE_URL, JWT_SECRET, PUBLISHABLE_KEY, SERVICE_KEY, ROW_CAP (1000),
  *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30), SMS_HOURLY_LIMIT (texts the
- *   project sends per hour, 30), SMS_ADDRESS_LIMIT (texts asked for per address per 5 minutes,
- *   30), VERIFY_ADDRESS_LIMIT (code checks per address per 5 minutes, 30); 0 = no limit.
+ *   project sends per hour, 30), SMS_ADDRESS_LIMIT (texts asked for per address per hour, 5),
+ *   VERIFY_ADDRESS_LIMIT (code checks per address per 5 minutes, 30); 0 = no limit.
  *   BODY_LIMIT (the largest request body in bytes, 1 MiB; larger ones get 413).
  *   STATEMENT_TIMEOUT (ms for every caller's statements; by default 3 s for anon and 8 s for
  *   the others, as hosted). On PGlite a statement past it is answered 57014 and rolled back,
@@ -59,11 +59,11 @@ import type { Catalogue } from "./catalogue";
 import { loadCatalogue } from "./catalogue";
 import type { Engine } from "./engine";
 import { openPglite, openPostgres } from "./engine";
-import { BodyTooLarge, declaredTooLarge, readBody, readStream, tooLarge } from "./body";
+import { BodyTooLarge, ClientGone, hasBody, readNodeBody, TOO_LARGE } from "./body";
 import { headerSource, sendText } from "./http";
 import { callFunction, functionSettings, importDefault } from "./functions";
 import "./no-realtime";
-import { defaultTestCodes, normalisePhone, parseTestCodes, phoneRoutes, smsOutboxRoutes } from "./phone";
+import { defaultTestCodes, normalisePhone, parseTestCodes, phoneRoutes, SMS_DEFAULTS, smsOutboxRoutes } from "./phone";
 import { paystackSimulator, simulatorSettings } from "./paystack-sim";
 import { pushRecorder } from "./push-recorder";
 import { handleRest } from "./rest";
@@ -94,7 +94,7 @@ export type BackendOptions = {
   smsResendSeconds?: number;
   /** SMS the project sends per hour (30); 0 = no limit. */
   smsPerHour?: number;
-  /** SMS asked for per client address per 5 minutes (30); 0 = no limit. */
+  /** SMS asked for per client address per hour (5); 0 = no limit. */
   smsPerAddress?: number;
   /** Code checks per client address per 5 minutes (30); 0 = no limit. */
   verifiesPerAddress?: number;
@@ -327,9 +327,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   });
   // text answers (auth, functions, SVG covers) compressed when the client accepts it
   app.use("*", compress());
-  // a body declared over the limit is refused before anything reads it
-  app.use("*", async (c, next) => (declaredTooLarge(c, bodyLimit) ? tooLarge(c) : next()));
-  const hasBody = (c: Context) => c.req.method !== "GET" && c.req.method !== "HEAD";
 
   // Every route needs a known key; REST and functions then act as the role it (or the token) gives.
   const guard = async (c: Context, url = new URL(c.req.url)) => tokens.caller(c.req.raw.headers, url.searchParams);
@@ -346,16 +343,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     if (url.searchParams.has("apikey")) url.searchParams.delete("apikey");
     const method = req.method ?? "GET";
     let text: string | null = null;
-    if (method !== "GET" && method !== "HEAD") {
-      try {
-        const declared = Number(req.headers["content-length"] ?? "0");
-        if (declared > bodyLimit) throw new BodyTooLarge();
-        text = await readStream(req, bodyLimit);
-      } catch (e) {
-        if (!(e instanceof BodyTooLarge)) throw e;
-        res.shouldKeepAlive = false;
-        return sendText(req, res, 413, JSON_HEADERS, JSON.stringify({ message: "Request size limit exceeded" }));
-      }
+    if (hasBody(req)) {
+      const body = await readNodeBody(req, bodyLimit);
+      // a body sent with a read is read off the wire, and ignored as PostgREST ignores it
+      if (method !== "GET" && method !== "HEAD") text = body.toString("utf8");
     }
     const answer = await handleRest(restContext, who.caller, {
       method,
@@ -371,9 +362,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     {
       codeSeconds: 600,
       resendSeconds: opts.smsResendSeconds ?? 60,
-      smsPerHour: opts.smsPerHour ?? envCount("SMS_HOURLY_LIMIT", 30),
-      smsPerAddress: opts.smsPerAddress ?? envCount("SMS_ADDRESS_LIMIT", 30),
-      verifiesPerAddress: opts.verifiesPerAddress ?? envCount("VERIFY_ADDRESS_LIMIT", 30),
+      smsPerHour: opts.smsPerHour ?? envCount("SMS_HOURLY_LIMIT", SMS_DEFAULTS.perHour),
+      smsPerAddress: opts.smsPerAddress ?? envCount("SMS_ADDRESS_LIMIT", SMS_DEFAULTS.perAddress),
+      verifiesPerAddress: opts.verifiesPerAddress ?? envCount("VERIFY_ADDRESS_LIMIT", SMS_DEFAULTS.verifiesPerAddress),
       maxAttempts: 5,
       // texts are noted on the console only in development, where the simulator is the phone
       echoSms: !opts.quiet && process.env.NODE_ENV !== "production",
@@ -386,14 +377,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     const who = await guard(c);
     // the key is what matters here; a stale user token is each endpoint's business
     if ("status" in who && who.body.code === undefined) return c.json(who.body, who.status as 401);
-    if (hasBody(c)) {
-      try {
-        await readBody(c, bodyLimit);
-      } catch (e) {
-        if (e instanceof BodyTooLarge) return tooLarge(c);
-        throw e;
-      }
-    }
     await next();
   });
   app.route("/auth/v1", auth);
@@ -435,14 +418,23 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     // Idle keep-alive sockets live well past a client's own idle limit (4-5 s in browsers and
     // undici), so a client never reuses one in the moment the server closes it; the backlog
     // holds a burst of new connections that the default (511) drops.
-    const viaRouter = getRequestListener(app.fetch);
+    // Bodies are read here, not by the routes: every one is counted as it arrives and none is
+    // left half-read on a connection that is kept for the next request.
+    const viaRouter = getRequestListener(app.fetch, { autoCleanupIncoming: false });
+    const routed = async (req: IncomingMessage, res: ServerResponse) => {
+      if (hasBody(req)) (req as IncomingMessage & { rawBody?: Buffer }).rawBody = await readNodeBody(req, bodyLimit);
+      await viaRouter(req, res);
+    };
+    const failed = (req: IncomingMessage, res: ServerResponse) => (e: unknown) => {
+      if (e instanceof BodyTooLarge) return void sendText(req, res, 413, JSON_HEADERS, TOO_LARGE);
+      if (e instanceof ClientGone) return void res.destroy();
+      console.error(`[backend] ${req.method} ${req.url?.split("?")[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) void sendText(req, res, 500, JSON_HEADERS, JSON.stringify({ code: "PGRST000", message: "Internal error", details: null, hint: null }));
+      else res.destroy();
+    };
     const s = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, headersTimeout: KEEP_ALIVE_MS + 5000 }, (req, res) => {
-      if (req.method === "OPTIONS" || !req.url?.startsWith("/rest/v1/")) return void viaRouter(req, res);
-      serveRest(req, res).catch((e: unknown) => {
-        console.error(`[backend] ${req.method} ${req.url?.split("?")[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
-        if (!res.headersSent) void sendText(req, res, 500, JSON_HEADERS, JSON.stringify({ code: "PGRST000", message: "Internal error", details: null, hint: null }));
-        else res.destroy();
-      });
+      if (req.method === "OPTIONS" || !req.url?.startsWith("/rest/v1/")) return void routed(req, res).catch(failed(req, res));
+      serveRest(req, res).catch(failed(req, res));
     });
     s.once("error", reject);
     s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve(s));
