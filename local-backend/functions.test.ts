@@ -38,21 +38,25 @@ const call = (name: string, headers: Record<string, string>, body = "{}", sub = 
   fetch(`${backend.url}/functions/v1/${name}${sub}`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body });
 
 describe("the gateway's token check", () => {
-  it("runs a checked function only for a project key or a valid access token", async () => {
+  it("runs a checked function only for a valid access token as the bearer, never for a project key", async () => {
     const ok: [string, Record<string, string>][] = [
       ["user token", { apikey: backend.publishableKey, authorization: `Bearer ${userToken}` }],
-      ["publishable key", { apikey: backend.publishableKey, authorization: `Bearer ${backend.publishableKey}` }],
-      ["publishable key as apikey only", { apikey: backend.publishableKey }],
+      ["user token without apikey", { authorization: `Bearer ${userToken}` }],
     ];
     for (const [name, headers] of ok) assert.equal((await call("echo-caller", headers)).status, 200, name);
-    const refused: [string, Record<string, string>][] = [
-      ["nothing", {}],
-      ...(await badTokens(guest.userId)).map(([name, token]): [string, Record<string, string>] => [name, { authorization: `Bearer ${token}` }]),
+    const missing = { code: "UNAUTHORIZED_NO_AUTH_HEADER", message: "Missing authorization header" };
+    const invalid = { code: "UNAUTHORIZED_INVALID_JWT_FORMAT", message: "Invalid JWT" };
+    const refused: [string, Record<string, string>, unknown][] = [
+      ["nothing", {}, missing],
+      ["the publishable key as apikey only", { apikey: backend.publishableKey }, missing],
+      ["the publishable key as the bearer", { apikey: backend.publishableKey, authorization: `Bearer ${backend.publishableKey}` }, invalid],
+      ["the secret key as the bearer", { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` }, invalid],
+      ["a scheme that is not Bearer", { authorization: `Basic ${userToken}` }, invalid],
+      ...(await badTokens(guest.userId)).map(([name, token]): [string, Record<string, string>, unknown] => [name, { authorization: `Bearer ${token}` }, invalid]),
     ];
-    for (const [name, headers] of refused) {
+    for (const [name, headers, body] of refused) {
       const r = await call("echo-caller", headers);
-      assert.equal(r.status, 401, name);
-      assert.match(((await r.json()) as { message: string }).message, /authorization header|Invalid JWT/, name);
+      assert.deepEqual([r.status, await r.json(), r.headers.get("sb-error-code")], [401, body, (body as { code: string }).code], name);
     }
   });
 
@@ -60,6 +64,18 @@ describe("the gateway's token check", () => {
     const r = await fetch(`${backend.url}/functions/v1/open-echo/grant.abc/clip/index.m3u8?x=1`);
     assert.equal(r.status, 200);
     assert.deepEqual(await r.json(), { method: "GET", path: "/open-echo/grant.abc/clip/index.m3u8", search: "?x=1", authorization: null });
+  });
+
+  it("lets the preflight reach the function unchecked, and answers a throwing function 500 with its error code", async () => {
+    // the shared helpers answer the preflight with their own headers; a bare handler answers it as any request
+    const probe = await fetch(`${backend.url}/functions/v1/shared-probe`, { method: "OPTIONS", headers: { origin: "http://app.example", "access-control-request-method": "POST" } });
+    assert.deepEqual([probe.status, probe.headers.get("access-control-allow-methods")], [204, "POST, GET, OPTIONS"]);
+    const bare = await fetch(`${backend.url}/functions/v1/open-echo/x`, { method: "OPTIONS" });
+    assert.deepEqual([bare.status, ((await bare.json()) as { method: string }).method, bare.headers.get("access-control-allow-origin")], [200, "OPTIONS", null]);
+    const thrown = await call("throws", { authorization: `Bearer ${userToken}` });
+    assert.equal(thrown.status, 500);
+    assert.equal(thrown.headers.get("sb-error-code"), "EDGE_FUNCTION_ERROR");
+    assert.deepEqual(await thrown.json(), { code: "WORKER_ERROR", message: "Function exited due to an error (please check logs)" });
   });
 
   it("reads only verify_jwt of function sections from config.toml", () => {
@@ -95,7 +111,6 @@ describe("the shared function helpers", () => {
     assert.deepEqual((await probe(user, {})).body, { userId: guest.userId });
     const signedIn = { error: { message: "Please sign in again.", code: "unauthenticated" } };
     const notUsers: [string, string][] = [
-      ["the publishable key", backend.publishableKey],
       ["a service-role token", await sign({ sub: guest.userId, role: "service_role", exp: now() + 600 })],
       ["an anon token", await sign({ role: "anon", exp: now() + 600 })],
       ["a token without a user id", await sign({ role: "authenticated", exp: now() + 600 })],

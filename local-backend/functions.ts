@@ -4,15 +4,16 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { TokenService } from "./tokens";
-import { bearerToken, sameText } from "./tokens";
+import { bearerToken } from "./tokens";
 
 type Handler = (req: Request) => Promise<Response> | Response;
 
 const NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const loaded = new Map<string, Promise<Handler>>();
 
-const answer = (status: number, code: string, message: string) =>
-  new Response(JSON.stringify({ code, message }), { status, headers: { "content-type": "application/json" } });
+/** The gateway's own answers, as the hosted one gives them: the code in the body and in the `sb-error-code` header. */
+const answer = (status: number, code: string, message: string, extra: Record<string, string> = {}, headerCode = code) =>
+  new Response(JSON.stringify({ code, message }), { status, headers: { ...extra, "content-type": "application/json", "sb-error-code": headerCode } });
 
 /** A module's default export; under a CommonJS loader it arrives one level down. */
 export async function importDefault(file: string): Promise<unknown> {
@@ -70,16 +71,17 @@ async function functionsWithoutGate(dir: string): Promise<Set<string>> {
 }
 
 /**
- * The hosted gateway's check before a function runs: a token it can verify, either a
- * project key or a signed, unexpired access token. The function still decides who may
- * do what.
+ * The hosted gateway's check before a function runs: a signed, unexpired JWT of the project
+ * as the bearer of the Authorization header. The project's keys are no JWTs (`sb_publishable_…`,
+ * `sb_secret_…`), so they do not pass it, in that header or in `apikey`. The function still
+ * decides who may do what.
  */
-async function gatewayRefusal(tokens: TokenService, headers: Headers): Promise<Response | null> {
-  const token = bearerToken(headers.get("authorization")) ?? headers.get("apikey");
-  if (!token) return answer(401, "UNAUTHORIZED_NO_AUTH_HEADER", "Missing authorization header");
-  if (sameText(token, tokens.keys.publishableKey) || sameText(token, tokens.keys.serviceKey)) return null;
-  const v = await tokens.verify(token);
-  return v.ok ? null : answer(401, "UNAUTHORIZED_INVALID_JWT_FORMAT", "Invalid JWT");
+async function gatewayRefusal(tokens: TokenService, headers: Headers, extra: Record<string, string>): Promise<Response | null> {
+  const header = headers.get("authorization");
+  if (!header) return answer(401, "UNAUTHORIZED_NO_AUTH_HEADER", "Missing authorization header", extra);
+  const token = bearerToken(header);
+  const v = token ? await tokens.verify(token) : null;
+  return v?.ok ? null : answer(401, "UNAUTHORIZED_INVALID_JWT_FORMAT", "Invalid JWT", extra);
 }
 
 /** The request as a hosted function sees it: its path starts at the function's name. */
@@ -98,17 +100,20 @@ function asDeployed(req: Request): Request {
 
 /**
  * Runs supabase/functions/<name>/index.ts's handler on the caller's request, after the
- * gateway's token check unless config.toml turns it off for that function. Sub-paths
- * (`/functions/v1/<name>/...`) reach the same handler.
+ * gateway's token check unless config.toml turns it off for that function (a preflight is
+ * never checked: browsers send it without credentials). Sub-paths (`/functions/v1/<name>/...`)
+ * reach the same handler. The function's answer goes back as it gave it, CORS included or
+ * not, as deployed; a function that throws is answered 500 by the gateway.
  */
-export async function callFunction(dir: string, name: string, req: Request, tokens?: TokenService): Promise<Response> {
-  if (!NAME.test(name)) return answer(404, "NOT_FOUND", "Requested function was not found");
+export async function callFunction(dir: string, name: string, req: Request, tokens?: TokenService, gatewayHeaders: Record<string, string> = {}): Promise<Response> {
+  const notFound = () => answer(404, "NOT_FOUND", "Requested function was not found", gatewayHeaders);
+  if (!NAME.test(name)) return notFound();
   const file = path.join(dir, name, "index.ts");
-  if (!existsSync(file)) return answer(404, "NOT_FOUND", "Requested function was not found");
+  if (!existsSync(file)) return notFound();
   const real = await realpath(file);
-  if (!real.startsWith((await realpath(dir)) + path.sep)) return answer(404, "NOT_FOUND", "Requested function was not found");
+  if (!real.startsWith((await realpath(dir)) + path.sep)) return notFound();
   if (tokens && req.method !== "OPTIONS" && !(await functionsWithoutGate(dir)).has(name)) {
-    const refused = await gatewayRefusal(tokens, req.headers);
+    const refused = await gatewayRefusal(tokens, req.headers, gatewayHeaders);
     if (refused) return refused;
   }
   let handler = loaded.get(real);
@@ -118,12 +123,10 @@ export async function callFunction(dir: string, name: string, req: Request, toke
     handler.catch(() => loaded.delete(real));
   }
   try {
-    const res = await (await handler)(asDeployed(req));
-    // a handler's own Response may have immutable headers; copy so CORS can be added
-    return new Response(res.body, { status: res.status, statusText: res.statusText, headers: new Headers(res.headers) });
+    return await (await handler)(asDeployed(req));
   } catch (e) {
     console.error(`[backend] function ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
-    return answer(500, "WORKER_ERROR", "Function failed");
+    return answer(500, "WORKER_ERROR", "Function exited due to an error (please check logs)", gatewayHeaders, "EDGE_FUNCTION_ERROR");
   }
 }
 

@@ -262,7 +262,8 @@ describe("storage", () => {
       assert.ok(r.status === 400 || r.status === 404, `${p}: ${r.status}`);
       assert.doesNotMatch(await r.text(), /do-not-serve|root:/, p);
     }
-    assert.equal((await fetch(`${backend.url}/storage/v1/object/public/private/x.png`)).status, 404);
+    const unknown = await fetch(`${backend.url}/storage/v1/object/public/private/x.png`);
+    assert.deepEqual([unknown.status, await unknown.json()], [400, { statusCode: "404", code: "NoSuchBucket", error: "NoSuchBucket", message: "Bucket not found" }]);
   });
 });
 

@@ -69,7 +69,7 @@ import { pushRecorder } from "./push-recorder";
 import { handleRest } from "./rest";
 import type { Scheduler } from "./scheduler";
 import { startScheduler } from "./scheduler";
-import { objectRoutes, serveObject, SignedObjects } from "./storage";
+import { noPublicBucket, objectRoutes, serveObject, SignedObjects } from "./storage";
 import type { Keys } from "./tokens";
 import { TokenService } from "./tokens";
 
@@ -136,7 +136,7 @@ const CORS: Record<string, string> = {
   "access-control-allow-methods": "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS",
   "access-control-allow-headers":
     "authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, x-supabase-api-version, range, range-unit",
-  "access-control-expose-headers": "content-range, content-profile, preference-applied, x-supabase-api-version",
+  "access-control-expose-headers": "content-range, content-profile, preference-applied, x-supabase-api-version, sb-error-code",
   "access-control-max-age": "86400",
 };
 
@@ -319,6 +319,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
 
   const app = new Hono();
   app.use("*", async (c, next) => {
+    // a function answers its own preflight and sets its own headers, as deployed
+    if (c.req.path.startsWith("/functions/v1/")) return next();
     if (c.req.method === "OPTIONS") return c.body(null, 204, CORS);
     for (const [k, v] of Object.entries(CORS)) c.header(k, v);
     await next();
@@ -383,15 +385,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   // development only, like the simulator it reads: never part of a hosted project
   app.route("/dev/sms", smsOutboxRoutes(engine, tokens));
 
-  app.all("/functions/v1/:name{[^/]+}/*", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens));
-  app.all("/functions/v1/:name{[^/]+}", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens));
+  // the gateway's own refusals carry CORS, so the web build can read them; a function's answers carry what it gave
+  app.all("/functions/v1/:name{[^/]+}/*", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens, CORS));
+  app.all("/functions/v1/:name{[^/]+}", (c) => callFunction(functionsDir, c.req.param("name"), c.req.raw, tokens, CORS));
 
   app.on(["GET", "HEAD"], "/storage/v1/object/public/:bucket{[^/]+}/*", async (c) => {
-    if (c.req.param("bucket") !== "covers") {
-      return c.json({ statusCode: "404", error: "Bucket not found", message: "Bucket not found" }, 404);
-    }
+    // "episodes" is no public bucket: as hosted, the public route does not know it
+    if (c.req.param("bucket") !== "covers") return noPublicBucket();
     const raw = new URL(c.req.url).pathname.slice(`/storage/v1/object/public/covers/`.length);
-    return serveObject(coverRoots, raw, c.req.method === "HEAD");
+    return serveObject(coverRoots, raw, c.req.method === "HEAD", c.req.query("download") ?? null);
   });
 
   // "episodes" is private: its files open only through signed addresses

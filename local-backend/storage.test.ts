@@ -105,8 +105,62 @@ describe("signed addresses of the private bucket", () => {
     }
     const own = await episodes().download("clip-a/low/seg0.ts");
     assert.equal(await own.data?.text(), SECRET_BYTES, "the service role reads its own files");
-    // the kind of refusal, as hosted storage words it
-    const expired = await fetch(`${base}?token=${await mint({ url: "episodes/clip-a/low/seg0.ts", exp: now - 1 })}`);
-    assert.deepEqual(await expired.json(), { statusCode: "400", code: "InvalidJWT", error: "InvalidJWT", message: "jwt expired" });
+  });
+});
+
+describe("as hosted storage answers", () => {
+  const storage = (p: string) => `${backend.url}/storage/v1/object/${p}`;
+  const refusal = (statusCode: string, code: string, message: string) => ({ statusCode, code, error: code, message });
+  const mint = (claims: Record<string, unknown>) =>
+    new SignJWT(claims).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(new TextEncoder().encode(backend.jwtSecret));
+
+  it("refuses in its words: HTTP 400, the status meant in statusCode, and a code", async () => {
+    const token = new URL(await signed("clip-a/low/seg0.ts")).searchParams.get("token") ?? "";
+    const other = new URL(await signed("clip-a/low/seg1.ts")).searchParams.get("token") ?? "";
+    const flip = (t: string) => t.slice(0, -3) + (t.at(-3) === "A" ? "B" : "A") + t.slice(-2);
+    const now = Math.floor(Date.now() / 1000);
+    const seg0 = "sign/episodes/clip-a/low/seg0.ts";
+    const cases: [string, string, unknown][] = [
+      ["a missing public object", "public/covers/demo/none.png", refusal("404", "NoSuchKey", "Object not found")],
+      ["a bucket that does not exist", "public/nope/a.png", refusal("404", "NoSuchBucket", "Bucket not found")],
+      ["a private bucket on the public route", "public/episodes/clip-a/low/seg0.ts", refusal("404", "NoSuchBucket", "Bucket not found")],
+      ["an altered token", `${seg0}?token=${flip(token)}`, refusal("400", "InvalidJWT", "invalid signature")],
+      ["a token that is no JWT", `${seg0}?token=not-a-token`, refusal("400", "InvalidJWT", "jwt malformed")],
+      ["an expired token", `${seg0}?token=${await mint({ url: "episodes/clip-a/low/seg0.ts", exp: now - 1 })}`, refusal("400", "InvalidJWT", "jwt expired")],
+      ["another path's token", `${seg0}?token=${other}`, refusal("400", "InvalidSignature", "The url do not match the signature")],
+      ["no token", seg0, refusal("400", "InvalidRequest", "querystring must have required property 'token'")],
+      ["a signed missing object", `sign/episodes/clip-a/low/gone.ts?token=${await mint({ url: "episodes/clip-a/low/gone.ts", exp: now + 60 })}`, refusal("404", "NoSuchKey", "Object not found")],
+    ];
+    for (const [name, p, body] of cases) {
+      const r = await fetch(storage(p));
+      assert.deepEqual([r.status, await r.json()], [400, body], name);
+    }
+  });
+
+  it("sends a download as an attachment, named when asked", async () => {
+    const covers = serviceClient(backend).storage.from("covers");
+    const named = "Blood Oath (poster).svg";
+    const cases: [string, string, string][] = [
+      ["public, download", covers.getPublicUrl("demo/blood-oath.svg", { download: true }).data.publicUrl, "attachment;"],
+      ["public, named", covers.getPublicUrl("demo/blood-oath.svg", { download: named }).data.publicUrl, `attachment; filename=${encodeURIComponent(named)}; filename*=UTF-8''${encodeURIComponent(named)};`],
+      ["signed, download", (await episodes().createSignedUrl("clip-a/low/seg0.ts", 60, { download: true })).data?.signedUrl ?? "", "attachment;"],
+      ["signed, named", (await episodes().createSignedUrl("clip-a/low/seg0.ts", 60, { download: "part 1.ts" })).data?.signedUrl ?? "", "attachment; filename=part%201.ts; filename*=UTF-8''part%201.ts;"],
+    ];
+    for (const [name, url, want] of cases) {
+      const r = await fetch(url);
+      assert.deepEqual([r.status, r.headers.get("content-disposition")], [200, want], name);
+    }
+    const shown = await fetch(covers.getPublicUrl("demo/blood-oath.svg").data.publicUrl);
+    assert.equal(shown.headers.get("content-disposition"), null);
+  });
+
+  it("lets a signed object be kept until its token expires, not for a fixed hour", async () => {
+    for (const seconds of [90, 7200]) {
+      const url = await signed("clip-a/low/seg0.ts", seconds);
+      const exp = Number(JSON.parse(Buffer.from((new URL(url).searchParams.get("token") ?? "").split(".")[1] ?? "", "base64url").toString()).exp);
+      const r = await fetch(url);
+      assert.equal(r.headers.get("expires"), new Date(exp * 1000).toUTCString(), `${seconds} s`);
+      assert.equal(r.headers.get("cache-control"), null, `${seconds} s`);
+    }
   });
 });

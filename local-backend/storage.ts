@@ -23,11 +23,34 @@ const TYPES: Record<string, string> = {
   ".aac": "audio/aac",
 };
 
-const notFound = () =>
-  new Response(JSON.stringify({ statusCode: "404", error: "not_found", message: "Object not found" }), {
-    status: 404,
-    headers: { "content-type": "application/json" },
-  });
+// ---------------------------------------------------------------------------
+// Errors, as hosted storage renders them: HTTP 400 (500 for its own faults), the status it
+// means in `statusCode`, and the code twice, in `code` and in the older `error`
+// ---------------------------------------------------------------------------
+
+type StorageError = { status: number; body: { statusCode: string; code: string; error: string; message: string } };
+
+const storageError = (statusCode: string, code: string, message: string): StorageError => ({
+  status: statusCode === "500" ? 500 : 400,
+  body: { statusCode, code, error: code, message },
+});
+
+const NOT_FOUND = storageError("404", "NoSuchKey", "Object not found");
+const NO_BUCKET = storageError("404", "NoSuchBucket", "Bucket not found");
+const invalidKey = (key: string) => storageError("400", "InvalidKey", `Invalid key: ${key}`);
+const invalidRequest = (message: string) => storageError("400", "InvalidRequest", message);
+const MISSING_OBJECT = "Either the object does not exist or you do not have access to it";
+
+export function storageErrorResponse(e: StorageError): Response {
+  return new Response(JSON.stringify(e.body), { status: e.status, headers: { "content-type": "application/json" } });
+}
+
+/** Why a signed address's token was refused, in the words of the JWT library hosted storage checks it with. */
+function jwtProblem(e: unknown): string {
+  if (e instanceof errors.JWTExpired) return "jwt expired";
+  if (e instanceof errors.JWSSignatureVerificationFailed) return "invalid signature";
+  return "jwt malformed";
+}
 
 /**
  * The object path of a public URL as safe segments, or null when any segment could climb
@@ -74,20 +97,31 @@ async function findObject(roots: string[], segments: string[]): Promise<Found | 
   return null;
 }
 
-const invalidKey = () =>
-  new Response(JSON.stringify({ statusCode: "400", error: "invalid_key", message: "Invalid object path" }), {
-    status: 400,
-    headers: { "content-type": "application/json" },
-  });
+/** How an answer may be kept: for a while (`cache-control`), or until a signed address expires (`expires`). */
+type Freshness = { cacheControl: string } | { expires: Date };
+
+/**
+ * `download` as the address gives it (`?download`, `?download=<name>`): the object is sent
+ * as an attachment, under that name when there is one, as hosted storage sends it.
+ */
+function disposition(download: string | null): string | null {
+  if (download === null) return null;
+  if (download === "") return "attachment;";
+  const name = encodeURIComponent(download);
+  return `attachment; filename=${name}; filename*=UTF-8''${name};`;
+}
 
 /** One object's bytes, the whole file or the single range a player asks for. */
-function fileResponse(found: Found, head: boolean, cacheControl: string, range: string | null): Response {
+function fileResponse(found: Found, head: boolean, freshness: Freshness, range: string | null, download: string | null = null): Response {
   const headers: Record<string, string> = {
     "content-type": TYPES[path.extname(found.file).toLowerCase()] ?? "application/octet-stream",
-    "cache-control": cacheControl,
     "last-modified": found.mtime.toUTCString(),
     "accept-ranges": "bytes",
   };
+  if ("expires" in freshness) headers.expires = freshness.expires.toUTCString();
+  else headers["cache-control"] = freshness.cacheControl;
+  const attachment = disposition(download);
+  if (attachment) headers["content-disposition"] = attachment;
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   if (m && (m[1] || m[2])) {
     const size = found.size;
@@ -108,12 +142,15 @@ function fileResponse(found: Found, head: boolean, cacheControl: string, range: 
 }
 
 /** Serves one object of a public bucket from the first of its folders that holds it. */
-export async function serveObject(roots: string[], rawPath: string, head: boolean): Promise<Response> {
+export async function serveObject(roots: string[], rawPath: string, head: boolean, download: string | null = null): Promise<Response> {
   const segments = objectSegments(rawPath);
-  if (!segments) return invalidKey();
+  if (!segments) return storageErrorResponse(invalidKey(rawPath));
   const found = await findObject(roots, segments);
-  return found ? fileResponse(found, head, "public, max-age=3600", null) : notFound();
+  return found ? fileResponse(found, head, { cacheControl: "public, max-age=3600" }, null, download) : storageErrorResponse(NOT_FOUND);
 }
+
+/** The public route's answer for a bucket that does not exist or is not public. */
+export const noPublicBucket = (): Response => storageErrorResponse(NO_BUCKET);
 
 // ---------------------------------------------------------------------------
 // Signed addresses for private buckets
@@ -121,20 +158,6 @@ export async function serveObject(roots: string[], rawPath: string, head: boolea
 
 export type Bucket = { public: boolean; roots: string[] };
 
-type StorageError = { status: number; body: { statusCode: string; error: string; message: string; code?: string } };
-
-const storageError = (status: number, statusCode: string, error: string, message: string, code?: string): StorageError => ({
-  status,
-  body: code ? { statusCode, code, error, message } : { statusCode, error, message },
-});
-
-const NOT_FOUND = storageError(400, "404", "not_found", "Object not found");
-const NO_BUCKET = storageError(400, "404", "Bucket not found", "Bucket not found");
-const MISSING_OBJECT = "Either the object does not exist or you do not have access to it";
-
-export function storageErrorResponse(e: StorageError): Response {
-  return new Response(JSON.stringify(e.body), { status: e.status, headers: { "content-type": "application/json" } });
-}
 
 /** An object path as given in a request body (not URL-encoded), as safe segments or null. */
 function plainSegments(p: string): string[] | null {
@@ -159,9 +182,7 @@ export class SignedObjects {
   }
 
   private expiry(value: unknown): number | StorageError {
-    if (typeof value !== "number" || !Number.isInteger(value) || value < 1) {
-      return storageError(400, "400", "Bad Request", "body/expiresIn must be an integer of at least 1");
-    }
+    if (typeof value !== "number" || !Number.isInteger(value) || value < 1) return invalidRequest("body/expiresIn must be an integer of at least 1");
     return value;
   }
 
@@ -180,7 +201,7 @@ export class SignedObjects {
     const expiresIn = this.expiry((body as { expiresIn?: unknown } | null)?.expiresIn);
     if (typeof expiresIn !== "number") return expiresIn;
     const segments = objectSegments(rawPath);
-    if (!segments) return storageError(400, "400", "InvalidKey", "Invalid key");
+    if (!segments) return invalidKey(rawPath);
     if (role !== "service_role") return NOT_FOUND;
     const signed = await this.signOne(bucket, segments, expiresIn);
     return signed ? { signedURL: signed } : NOT_FOUND;
@@ -197,7 +218,7 @@ export class SignedObjects {
     if (typeof expiresIn !== "number") return expiresIn;
     const paths = (body as { paths?: unknown } | null)?.paths;
     if (!Array.isArray(paths) || paths.length === 0 || paths.length > 1000 || !paths.every((p) => typeof p === "string")) {
-      return storageError(400, "400", "Bad Request", "body/paths must be a list of 1 to 1000 object paths");
+      return invalidRequest("body/paths must be a list of 1 to 1000 object paths");
     }
     const out = [];
     for (const p of paths as string[]) {
@@ -209,33 +230,36 @@ export class SignedObjects {
   }
 
   /** GET /object/<bucket>/<path> with a key: the service role's download; nothing for viewers. */
-  async read(role: string, bucket: string, rawPath: string, head: boolean, range: string | null): Promise<Response> {
+  async read(role: string, bucket: string, rawPath: string, head: boolean, range: string | null, download: string | null): Promise<Response> {
     const b = this.buckets[bucket];
     if (!b) return storageErrorResponse(NO_BUCKET);
     const segments = objectSegments(rawPath);
-    if (!segments) return invalidKey();
+    if (!segments) return storageErrorResponse(invalidKey(rawPath));
     const found = role === "service_role" ? await findObject(b.roots, segments) : null;
-    return found ? fileResponse(found, head, "private, max-age=3600", range) : storageErrorResponse(NOT_FOUND);
+    return found ? fileResponse(found, head, { cacheControl: "private, max-age=3600" }, range, download) : storageErrorResponse(NOT_FOUND);
   }
 
-  /** GET /object/sign/<bucket>/<path>?token=…: the object, only for its own unexpired token. */
-  async serve(bucket: string, rawPath: string, token: string | null, head: boolean, range: string | null): Promise<Response> {
-    if (!token) return storageErrorResponse(storageError(400, "400", "Bad Request", "querystring must have required property 'token'"));
+  /**
+   * GET /object/sign/<bucket>/<path>?token=…: the object, only for its own unexpired token,
+   * and fresh in a cache until that token expires (not a fixed hour: a short grant's
+   * segments must not outlive it, nor a long one's be fetched again).
+   */
+  async serve(bucket: string, rawPath: string, token: string | null, head: boolean, range: string | null, download: string | null): Promise<Response> {
+    if (!token) return storageErrorResponse(invalidRequest("querystring must have required property 'token'"));
     let url: unknown;
+    let exp: unknown;
     try {
-      ({ payload: { url } } = await jwtVerify(token, this.key, { algorithms: ["HS256"] }));
+      ({ payload: { url, exp } } = await jwtVerify(token, this.key, { algorithms: ["HS256"] }));
     } catch (e) {
-      if (e instanceof errors.JWTExpired) return storageErrorResponse(storageError(400, "400", "InvalidJWT", "jwt expired", "InvalidJWT"));
-      return storageErrorResponse(storageError(400, "403", "Unauthorized", "invalid signature", "AccessDenied"));
+      return storageErrorResponse(storageError("400", "InvalidJWT", jwtProblem(e)));
     }
     const segments = objectSegments(rawPath);
-    if (!segments) return invalidKey();
-    if (url !== `${bucket}/${segments.join("/")}`) {
-      return storageErrorResponse(storageError(400, "400", "InvalidSignature", "The url do not match the signature", "InvalidSignature"));
-    }
+    if (!segments) return storageErrorResponse(invalidKey(rawPath));
+    if (url !== `${bucket}/${segments.join("/")}`) return storageErrorResponse(storageError("400", "InvalidSignature", "The url do not match the signature"));
     const b = this.buckets[bucket];
     const found = b ? await findObject(b.roots, segments) : null;
-    return found ? fileResponse(found, head, "private, max-age=3600", range) : storageErrorResponse(NOT_FOUND);
+    if (!found) return storageErrorResponse(NOT_FOUND);
+    return fileResponse(found, head, { expires: new Date(Number(exp) * 1000) }, range, download);
   }
 }
 
@@ -274,14 +298,14 @@ export function objectRoutes(signed: SignedObjects, guard: Guard): Hono {
   app.on(["GET", "HEAD"], "/sign/:bucket{[^/]+}/*", async (c) => {
     const bucket = c.req.param("bucket");
     const raw = objectPath(c, `/object/sign/${bucket}/`);
-    return signed.serve(bucket, raw, c.req.query("token") ?? null, c.req.method === "HEAD", c.req.header("range") ?? null);
+    return signed.serve(bucket, raw, c.req.query("token") ?? null, c.req.method === "HEAD", c.req.header("range") ?? null, c.req.query("download") ?? null);
   });
   const read = async (c: Context, prefix: string) => {
     const w = await who(c);
     if ("status" in w) return c.json(w.body, w.status as 401);
     const bucket = c.req.param("bucket") ?? "";
     const raw = objectPath(c, `${prefix}${bucket}/`);
-    return signed.read(w.caller.role, bucket, raw, c.req.method === "HEAD", c.req.header("range") ?? null);
+    return signed.read(w.caller.role, bucket, raw, c.req.method === "HEAD", c.req.header("range") ?? null, c.req.query("download") ?? null);
   };
   app.on(["GET", "HEAD"], "/authenticated/:bucket{[^/]+}/*", (c) => read(c, "/object/authenticated/"));
   app.on(["GET", "HEAD"], "/:bucket{(?!public$|sign$|authenticated$)[^/]+}/*", (c) => read(c, "/object/"));
