@@ -30,6 +30,18 @@ const OPERATORS = [
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const isOperator = (op: string): op is Operator => (OPERATORS as readonly string[]).includes(op);
+const FULL_TEXT = ["fts", "plfts", "phfts", "wfts"];
+
+/** Whether a parameter's value reads as a filter (`eq.1`, `not.is.null`, `fts(english).x`), as PostgREST decides it. */
+export function hasOperator(value: string): boolean {
+  const parts = value.split(".");
+  const head = parts[0] ?? "";
+  if (head === "not") return parts.length > 1;
+  if (head === "is" || head === "in") return true;
+  const op = /^([a-z]+)(?:\((?:any|all)\))?$/.exec(head)?.[1] ?? "";
+  return isOperator(op) || FULL_TEXT.includes(op) || (value.includes("(") && FULL_TEXT.includes(value.split("(")[0] ?? ""));
+}
+
 /** The operators that take `(any)` or `(all)` and a list: `like(any).{a*,b*}`. */
 const QUANTIFIABLE = new Set<string>(["eq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch"]);
 
@@ -84,13 +96,23 @@ function name(raw: string, where: string): string {
 /** Embeds nest at most this deep (the app needs three). */
 export const MAX_EMBED_DEPTH = 6;
 
+/** The aggregates PostgREST parses (`count()`, `amount.sum()`, …), all refused: hosted projects leave them off. */
+const AGGREGATE = /^(?:count|[^()]*\.(?:count|sum|avg|max|min))\(\)(?:::[^()]*)?$/;
+
 export function parseSelect(text: string): SelectItem[] {
   if (text.trim() === "") return [{ kind: "star" }];
-  return splitTop(text, "select parameter").map((raw) => parseSelectItem(raw.trim(), 0));
+  try {
+    return splitTop(text, "select parameter").map((raw) => parseSelectItem(raw.trim(), 0));
+  } catch (e) {
+    // PostgREST names the whole parameter in the message
+    if (e instanceof ApiError && e.message === '"failed to parse select parameter"') throw parseError(`"failed to parse select parameter (${text})"`, e.details as string | null);
+    throw e;
+  }
 }
 
 function parseSelectItem(raw: string, depth: number): SelectItem {
   if (raw === "*") return { kind: "star" };
+  if (AGGREGATE.test(raw.slice(findAliasColon(raw) + 1))) throw new ApiError(400, "PGRST123", "Use of aggregate functions is not allowed");
   let rest = raw;
   let alias: string | null = null;
   const colon = findAliasColon(rest);
@@ -102,7 +124,6 @@ function parseSelectItem(raw: string, depth: number): SelectItem {
   const paren = rest.indexOf("(");
   if (paren < 0) {
     if (rest.includes("!") || rest.includes("->")) throw parseError('"failed to parse select parameter"', `unexpected "${raw}"`);
-    if (rest === "count") throw parseError('"failed to parse select parameter"', "aggregates are not supported");
     return { kind: "column", name: name(rest, "select parameter"), alias };
   }
   if (!rest.endsWith(")")) throw parseError('"failed to parse select parameter"', `unexpected "${raw}"`);

@@ -356,10 +356,35 @@ describe("as PostgREST answers", () => {
         ["one-to-many", "books with translations"],
       ],
     );
-    assert.match(body.details[0]?.relationship ?? "", /^translations_\w+_fkey using translations\((book_id|original_id)\) and books\(id\)$/);
+    assert.match(body.details[0]?.relationship ?? "", /^translations_\w+_fkey using books\(id\) and translations\((book_id|original_id)\)$/);
     assert.match(body.hint, /'translations!translations_book_id_fkey'/);
     const chosen = await wire("books?select=id,translations!book_id(language)&id=eq.4");
     assert.deepEqual(JSON.parse(chosen.text), [{ id: 4, translations: [{ language: "tw" }] }]);
+  });
+
+  it("words schema errors as PostgREST does", async () => {
+    const post = (body: unknown) => ({ method: "POST", body: JSON.stringify(body) });
+    const error = (code: string, message: string, details: string | null = null, hint: string | null = null) => ({ code, details, hint, message });
+    const searchedRel = (from: string, to: string, using = "") =>
+      `Searched for a foreign key relationship between '${from}' and '${to}'${using} in the schema 'public', but no matches were found.`;
+    const searchedFn = (fn: string, params: string, json: boolean) =>
+      `Searched for the function public.${fn}${params}${json ? " or with a single unnamed json/jsonb parameter" : ""}, but no matches were found in the schema cache.`;
+    const cases: [string, string, RequestInit & { headers?: Record<string, string> }, number, unknown][] = [
+      ["no relationship", "chapters?select=title,authors(id)", {}, 400, error("PGRST200", "Could not find a relationship between 'chapters' and 'authors' in the schema cache", searchedRel("chapters", "authors"))],
+      ["no relationship, a near name", "books?select=id,author(name)", {}, 400, error("PGRST200", "Could not find a relationship between 'books' and 'author' in the schema cache", searchedRel("books", "author"), "Perhaps you meant 'authors' instead of 'author'.")],
+      ["no relationship by that hint", "books?select=id,authors!nope(name)", {}, 400, error("PGRST200", "Could not find a relationship between 'books' and 'authors' in the schema cache", searchedRel("books", "authors", " using the hint 'nope'"))],
+      ["no function, posted", "rpc/nothing_like_it", post({}), 404, error("PGRST202", "Could not find the function public.nothing_like_it without parameters in the schema cache", searchedFn("nothing_like_it", " without parameters", true))],
+      ["no function, a near name", "rpc/whoamii", post({}), 404, error("PGRST202", "Could not find the function public.whoamii without parameters in the schema cache", searchedFn("whoamii", " without parameters", true), "Perhaps you meant to call the function public.whoami")],
+      ["no such parameters, posted", "rpc/add", post({ a: 1, c: 2 }), 404, error("PGRST202", "Could not find the function public.add(a, c) in the schema cache", searchedFn("add", " with parameters a, c", true), "Perhaps you meant to call the function public.add(a, b)")],
+      ["no such parameter, read", "rpc/books_by?autor=1", {}, 404, error("PGRST202", "Could not find the function public.books_by(autor) in the schema cache", searchedFn("books_by", " with parameter autor", false), "Perhaps you meant to call the function public.books_by(author)")],
+      ["one table embedded twice", "books?select=id,authors(name),authors(id)", {}, 400, error("42712", 'table name "books_authors_1" specified more than once')],
+      ["an aggregate", "books?select=pages.sum()", {}, 400, error("PGRST123", "Use of aggregate functions is not allowed")],
+      ["a count aggregate, renamed and cast", "books?select=id,total:count()::int", {}, 400, error("PGRST123", "Use of aggregate functions is not allowed")],
+    ];
+    for (const [name, p, init, status, body] of cases) {
+      const r = await wire(p, init);
+      assert.deepEqual([r.status, JSON.parse(r.text)], [status, body], name);
+    }
   });
 
   it("answers CSV when asked, as the database writes each row", async () => {

@@ -5,7 +5,8 @@ import type { CallerRole, Engine, Tx } from "./engine";
 import type { HeaderSource } from "./tokens";
 import { claimsJson } from "./tokens";
 import type { Condition, OrderTerm, SelectItem } from "./grammar";
-import { ApiError, arrayLiteral, parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from "./grammar";
+import { ApiError, arrayLiteral, hasOperator, parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from "./grammar";
+import { alike, paramList } from "./hints";
 
 export type Caller = { role: CallerRole; claims: Record<string, unknown> };
 export type Answer = { status: number; headers: Record<string, string>; body: string | null };
@@ -92,7 +93,13 @@ type Candidate = { fk: ForeignKey; rel: Relation; cardinality: string };
  */
 function relation(cat: Catalogue, outer: Table, name: string, hint: string | null): { table: Table; rel: Relation } {
   const notFound = () =>
-    new ApiError(400, "PGRST200", `Could not find a relationship between '${outer.name}' and '${name}' in the schema cache`);
+    new ApiError(
+      400,
+      "PGRST200",
+      `Could not find a relationship between '${outer.name}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${outer.name}' and '${name}'${hint === null ? "" : ` using the hint '${hint}'`} in the schema '${SCHEMA}', but no matches were found.`,
+      noRelationHint(cat, outer.name, name),
+    );
   const pk = (t: Table, cols: string[]) => t.primaryKey.length === cols.length && t.primaryKey.every((c) => cols.includes(c));
   const found: Candidate[] = [];
   let table = cat.tables.get(name);
@@ -120,17 +127,39 @@ function relation(cat: Catalogue, outer: Table, name: string, hint: string | nul
       300,
       "PGRST201",
       `Could not embed because more than one relationship was found for '${outer.name}' and '${name}'`,
+      // as PostgREST writes them: from the embedding table to the embedded one
       matching.map((c) => ({
         cardinality: c.cardinality,
-        embedding: `${outer.name} with ${name}`,
-        relationship: `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(", ")}) and ${c.fk.refTable}(${c.fk.refColumns.join(", ")})`,
+        embedding: `${outer.name} with ${table?.name ?? name}`,
+        relationship: `${c.fk.name} using ${outer.name}(${c.rel.pairs.map(([, o]) => o).join(", ")}) and ${table?.name ?? name}(${c.rel.pairs.map(([e]) => e).join(", ")})`,
       })),
-      `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.fk.name}'`).join(", ")}. Find the desired relationship in the 'details' key.`,
+      `Try changing '${name}' to one of the following: ${matching.map((c) => `'${table?.name ?? name}!${c.fk.name}'`).join(", ")}. Find the desired relationship in the 'details' key.`,
     );
   }
   const [only] = matching;
   if (!only) throw notFound();
   return { table, rel: only.rel };
+}
+
+/**
+ * PostgREST's hint for an embed it cannot find: a table like the embedded one among those
+ * the embedding table is related to, or, when it is related to none, a related table like
+ * the embedding one.
+ */
+function noRelationHint(cat: Catalogue, parent: string, child: string): string | null {
+  const related = new Map<string, Set<string>>();
+  const relate = (a: string, b: string) => (related.get(a) ?? related.set(a, new Set()).get(a))?.add(b);
+  for (const fk of cat.foreignKeys) {
+    relate(fk.table, fk.refTable);
+    relate(fk.refTable, fk.table);
+  }
+  const mine = related.get(parent);
+  if (mine) {
+    const near = alike(child, [...mine]).find((c) => c.score < 1);
+    return near ? `Perhaps you meant '${near.name}' instead of '${child}'.` : null;
+  }
+  const near = alike(parent, [...related.keys()])[0];
+  return near ? `Perhaps you meant '${near.name}' instead of '${parent}'.` : null;
 }
 
 type Step = { table: string; toOne: boolean };
@@ -155,7 +184,8 @@ function buildLevel(cat: Catalogue, table: Table, items: SelectItem[], sql: Sql,
     }
     const sub = buildLevel(cat, child, count ? [] : item.items, sql, [...path, { table: child.name, toOne: rel.toOne }]);
     const outName = item.alias ?? item.name;
-    if (level.embeds.has(outName)) throw parseError('"failed to parse select parameter"', `"${outName}" is embedded twice`);
+    // PostgREST names each embed's join "<table>_<name>_<depth>", and PostgreSQL refuses the second
+    if (level.embeds.has(outName)) throw new ApiError(400, "42712", `table name "${table.name}_${outName}_${path.length}" specified more than once`);
     const embed: Embed = { ...sub, rel, inner: item.inner, presence: null, count, outName };
     level.embeds.set(outName, embed);
   }
@@ -580,8 +610,8 @@ async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequ
     args = body as Record<string, unknown>;
   } else if (req.method === "GET" || req.method === "HEAD") {
     if (!ctx.catalogue().functions.has(name)) await ctx.refresh();
-    const names = new Set((ctx.catalogue().functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
-    args = Object.fromEntries([...req.params].filter(([k]) => !RESERVED.has(k) && names.has(k)));
+    // as PostgREST tells them apart: a name with a path or a value with an operator filters the rows, any other is an argument
+    args = Object.fromEntries([...req.params].filter(([k, v]) => !RESERVED.has(k) && k !== "and" && k !== "or" && !k.includes(".") && !hasOperator(v)));
     if (Object.values(args).some((v) => nestedTooDeep(String(v)))) {
       throw new ApiError(400, "PGRST102", "Empty or invalid json", `JSON may nest at most ${MAX_JSON_DEPTH} levels deep`);
     }
@@ -596,15 +626,7 @@ async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequ
   };
   let fn = pick();
   if (!fn && (await ctx.refresh())) fn = pick();
-  if (!fn) {
-    const sorted = [...keys].sort();
-    throw new ApiError(
-      404,
-      "PGRST202",
-      `Could not find the function ${SCHEMA}.${name}${sorted.length ? `(${sorted.join(", ")})` : " without parameters"} in the schema cache`,
-      `Searched for the function ${SCHEMA}.${name}${sorted.length ? ` with parameters ${sorted.join(", ")}` : " without parameters"}, but no matches were found in the schema cache.`,
-    );
-  }
+  if (!fn) throw noFunction(ctx.catalogue(), name, keys, req);
   const target = fn;
   const callSql = (sql: Sql) =>
     `${qualified(target.name)}(${target.args
@@ -647,6 +669,26 @@ async function rpc(ctx: RestContext, caller: Caller, name: string, req: RestRequ
   const headers: Record<string, string> = { "content-type": JSON_TYPE, "content-range": contentRange(0, result.n, counted ? result.n : null) };
   if (counted) headers["preference-applied"] = `count=${counted}`;
   return { status: 200, headers, body: req.method === "HEAD" ? null : body };
+}
+
+/** PGRST202 as PostgREST words it, with the function or parameters the caller likely meant. */
+function noFunction(cat: Catalogue, name: string, keys: string[], req: RestRequest): ApiError {
+  const sorted = [...keys].sort();
+  const type = (req.headers.get("content-type") ?? "application/json").split(";")[0]?.trim().toLowerCase();
+  // a POST of JSON may also mean a function of one unnamed json or jsonb parameter
+  const jsonBody = req.method === "POST" && type === "application/json";
+  const params = sorted.length === 0 ? " without parameters" : ` with parameter${sorted.length > 1 ? "s" : ""} ${sorted.join(", ")}`;
+  const overloads = cat.functions.get(name) ?? [];
+  const near = overloads.length
+    ? alike(paramList(keys), overloads.map((f) => paramList(f.args.map((a) => a.name))))[0]?.name
+    : alike(name, [...cat.functions.keys()], 0.75)[0]?.name;
+  return new ApiError(
+    404,
+    "PGRST202",
+    `Could not find the function ${SCHEMA}.${name}${sorted.length ? `(${sorted.join(", ")})` : " without parameters"} in the schema cache`,
+    `Searched for the function ${SCHEMA}.${name}${params}${jsonBody ? " or with a single unnamed json/jsonb parameter" : ""}, but no matches were found in the schema cache.`,
+    near === undefined ? null : `Perhaps you meant to call the function ${SCHEMA}.${overloads.length ? `${name}${near}` : near}`,
+  );
 }
 
 type PgError = { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };

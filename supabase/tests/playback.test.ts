@@ -105,7 +105,8 @@ describe("playback-token", () => {
       ["adults only, no birth date", noBirthDate.client, episode(adult, 1), ADULTS, 403],
       ["adults only, locked for an adult", grown.client, episode(adult, 2), LOCKED, 403],
       ["adults only, VIP under 18", minor.client, episode(adult, 2), ADULTS, 403],
-      ["not signed in", anonClient(backend), episode(main, 1), refusal("unauthenticated", "Please sign in again."), 401],
+      // the publishable key is no JWT: the gateway refuses it before the function runs, as hosted
+      ["not signed in", anonClient(backend), episode(main, 1), { code: "UNAUTHORIZED_INVALID_JWT_FORMAT", message: "Invalid JWT" }, 401],
     ];
     for (const [name, client, id, want, status] of cases) {
       const got = await playbackToken(client, id);
