@@ -53,9 +53,10 @@ export type Engine = Queryable & {
   /**
    * Runs fn inside one transaction as `role` with `request.jwt.claims` set to `claims`
    * (JSON), so row rules decide; rolls back when it throws. A read-only transaction refuses
-   * every write, procedures' included (25006).
+   * every write, procedures' included (25006). `line` names whose work it is (a user's id):
+   * where transactions wait their turn (the embedded database), each line takes turns.
    */
-  asCaller<T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  asCaller<T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, options?: { readOnly?: boolean; line?: string }): Promise<T>;
   close(): Promise<void>;
 };
 
@@ -107,12 +108,43 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
     throw e;
   }
 
-  let tail: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = tail.then(job, job);
-    tail = run.catch(() => undefined);
-    return run;
+  // One job at a time, in turns: each caller (and the owner's own work) keeps its order in a
+  // line of its own, and the lines take turns, so one caller's burst of heavy reads holds
+  // another's read up by one statement, not by the whole burst.
+  const lines = new Map<string, (() => Promise<void>)[]>();
+  const turns: string[] = [];
+  let busy = false;
+  const next = () => {
+    if (busy) return;
+    const line = turns.shift();
+    if (line === undefined) return;
+    const jobs = lines.get(line) ?? [];
+    const job = jobs.shift();
+    if (!job) {
+      lines.delete(line);
+      return next();
+    }
+    busy = true;
+    void job().finally(() => {
+      busy = false;
+      // the line that just ran waits behind those already waiting
+      if (jobs.length) turns.push(line);
+      else lines.delete(line);
+      next();
+    });
   };
+  const enqueue = <T>(job: () => Promise<T>, line = "owner"): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const run = () => job().then(resolve, reject);
+      const jobs = lines.get(line);
+      // a line waiting or running takes the job in order; a new one joins the turns
+      if (jobs) jobs.push(run);
+      else {
+        lines.set(line, [run]);
+        turns.push(line);
+      }
+      next();
+    });
   const query = async (sql: string, params?: unknown[]): Promise<Result> => {
     const r = await call("query", sql, params ?? []);
     return { rows: r.rows ?? [], affected: r.affected };
@@ -176,7 +208,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
     query: (sql, params) => enqueue(() => query(sql, params)),
     exec: (sql) => enqueue(() => exec(sql)),
     transaction: (fn) => enqueue(() => inTransaction(fn)),
-    asCaller: async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, txOptions: { readOnly?: boolean } = {}) => {
+    asCaller: async <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, txOptions: { readOnly?: boolean; line?: string } = {}) => {
       checkRole(role);
       const ms = timeoutFor(role, options);
       // the queue is held until the transaction has really ended; the caller may hear first
@@ -190,7 +222,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
           } finally {
             if (timer) clearTimeout(timer);
           }
-        });
+        }, `caller ${txOptions.line ?? role}`);
       });
     },
     close: () =>

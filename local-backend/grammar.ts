@@ -95,6 +95,13 @@ function name(raw: string, where: string): string {
 
 /** Embeds nest at most this deep (the app needs three). */
 export const MAX_EMBED_DEPTH = 6;
+/**
+ * One select holds at most this many embeds, at every depth together (the app needs six):
+ * each is a subquery per row, so a long list of siblings multiplies what one request costs.
+ */
+export const MAX_EMBEDS = 16;
+
+const embedCount = (items: SelectItem[]): number => items.reduce((n, i) => (i.kind === "embed" ? n + 1 + embedCount(i.items) : n), 0);
 
 /** The aggregates PostgREST parses (`count()`, `amount.sum()`, …), all refused: hosted projects leave them off. */
 const AGGREGATE = /^(?:count|[^()]*\.(?:count|sum|avg|max|min))\(\)(?:::[^()]*)?$/;
@@ -102,7 +109,10 @@ const AGGREGATE = /^(?:count|[^()]*\.(?:count|sum|avg|max|min))\(\)(?:::[^()]*)?
 export function parseSelect(text: string): SelectItem[] {
   if (text.trim() === "") return [{ kind: "star" }];
   try {
-    return splitTop(text, "select parameter").map((raw) => parseSelectItem(raw.trim(), 0));
+    const items = splitTop(text, "select parameter").map((raw) => parseSelectItem(raw.trim(), 0));
+    const embeds = embedCount(items);
+    if (embeds > MAX_EMBEDS) throw parseError('"failed to parse select parameter"', `a select holds at most ${MAX_EMBEDS} embeds, not ${embeds}`);
+    return items;
   } catch (e) {
     // PostgREST names the whole parameter in the message
     if (e instanceof ApiError && e.message === '"failed to parse select parameter"') throw parseError(`"failed to parse select parameter (${text})"`, e.details as string | null);

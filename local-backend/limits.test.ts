@@ -77,6 +77,114 @@ describe("embeds", () => {
   });
 });
 
+describe("what one read may ask for and answer", () => {
+  /** Two rooms of 100 shelves of 50 items each, every item a line of text: lists that fill fast when embedded many times over. */
+  const SHELVES = `
+    create table public.rooms (id int primary key);
+    create table public.shelves (id int primary key, room_id int not null references public.rooms (id));
+    create table public.items (id int primary key, shelf_id int not null references public.shelves (id), label text not null);
+    alter table public.rooms enable row level security;
+    alter table public.shelves enable row level security;
+    alter table public.items enable row level security;
+    create policy rooms_read on public.rooms for select to authenticated using (true);
+    create policy shelves_read on public.shelves for select to authenticated using (true);
+    create policy items_read on public.items for select to authenticated using (true);
+    grant select on public.rooms, public.shelves, public.items to authenticated;
+    insert into public.rooms values (1), (2);
+    insert into public.shelves select g, 1 + (g - 1) / 100 from generate_series(1, 200) g;
+    insert into public.items select g, 1 + (g - 1) / 50, repeat('item ' || g || ' ', 12) from generate_series(1, 10000) g;`;
+  const shelve = async (b: TestBackend) => {
+    await b.engine.exec(SHELVES);
+    await b.reloadSchema();
+  };
+  before(() => shelve(backend));
+  const siblings = (n: number) => `id,${Array.from({ length: n }, (_, i) => `i${i}:items(*)`).join(",")}`;
+
+  it("refuses a flood of sibling embeds at once, and 8 in parallel leave another guest's read quick and the memory flat", async () => {
+    const other = await newGuest(backend);
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    try {
+      const floods = Array.from({ length: 8 }, () => call(`/rest/v1/shelves?select=${siblings(60)}`));
+      await new Promise((r) => setTimeout(r, 20));
+      const started = performance.now();
+      const read = await other.client.from("books").select("id").eq("id", 1);
+      const readMs = performance.now() - started;
+      const answers = await Promise.all(floods);
+      assert.deepEqual(read.data, [{ id: 1 }]);
+      assert.ok(readMs < 1000, `another guest's read took ${Math.round(readMs)} ms`);
+      for (const r of answers) {
+        assert.equal(r.status, 400);
+        assert.deepEqual([r.json().code, r.json().details], ["PGRST100", "a select holds at most 16 embeds, not 60"]);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.ok(rssPeak - rssBefore < 1024 ** 3, `the process grew by ${Math.round((rssPeak - rssBefore) / 1024 ** 2)} MB`);
+  });
+
+  it("answers 8 of the heaviest reads it takes at once cut short, with the memory flat", async () => {
+    const heavy = await newGuest(backend);
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => heavy.client.from("shelves").select(siblings(16), { count: "exact" })));
+      for (const r of answers) {
+        // cut short at the byte limit, as a read past the row cap is
+        assert.deepEqual([r.status, r.count], [206, 200]);
+        assert.ok((r.data?.length ?? 0) > 0 && (r.data?.length ?? 0) < 200);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.ok(rssPeak - rssBefore < 1024 ** 3, `the process grew by ${Math.round((rssPeak - rssBefore) / 1024 ** 2)} MB`);
+  });
+
+  it("lets viewers take turns: 8 slow statements of one hold another viewer's read up by one at most", async () => {
+    const busy = await newGuest(backend);
+    const other = await newGuest(backend);
+    const done: string[] = [];
+    const slow = Array.from({ length: 8 }, () => busy.client.rpc("slow", { seconds: 0.25 }).then((r) => (done.push("slow"), r)));
+    await new Promise((r) => setTimeout(r, 20));
+    const read = await other.client.from("books").select("id").eq("id", 1);
+    done.push("read");
+    await Promise.all(slow);
+    assert.deepEqual(read.data, [{ id: 1 }]);
+    assert.ok(done.indexOf("read") <= 1, `the read ended after ${done.indexOf("read")} slow statements`);
+  });
+
+  it("cuts an answer short before the row that passes the byte limit, as the row cap does, and refuses one row or one list of lists past it", async () => {
+    const small = await startTestBackend({ migrationsDir, answerLimit: 64 * 1024 });
+    try {
+      await shelve(small);
+      const { client } = await newGuest(small);
+      // each shelf with its 50 items is some 4 KB: the first 64 KB hold fewer than 20 of the 200
+      const page = await client.from("shelves").select("id,items(label)", { count: "exact" }).order("id").range(0, 199);
+      assert.equal(page.error, null);
+      const n = page.data?.length ?? 0;
+      assert.ok(n > 5 && n < 20, `${n} rows`);
+      assert.deepEqual(page.data?.map((r) => r.id), Array.from({ length: n }, (_, i) => i + 1));
+      assert.deepEqual([page.status, page.count], [206, 200]);
+      // a client that pages goes on from where the answer stopped
+      const next = await client.from("shelves").select("id,items(label)").order("id").range(n, n + 199);
+      assert.equal(next.data?.[0]?.id, n + 1);
+      // short rows are all answered: the bound is on bytes, not rows
+      assert.equal((await client.from("items").select("id").limit(1000)).data?.length, 1000);
+      // one row past the limit, and a list of lists past it, cannot be cut: refused
+      const wide = await client.from("shelves").select(siblings(16).replace(/items\(\*\)/g, "items(label)")).eq("id", 1);
+      const nested = await client.from("rooms").select("id,shelves(id,items(label))");
+      for (const r of [wide, nested]) {
+        assert.equal(r.status, 400);
+        assert.equal(r.error?.code, "54000");
+      }
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
 describe("statement timeout", () => {
   it("answers 57014 past the timeout and keeps nothing the statement wrote", async () => {
     const r = await guest.client.rpc("slow_note", { body: "too slow", seconds: 1.5 });

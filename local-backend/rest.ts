@@ -17,7 +17,12 @@ export type RestContext = {
   /** Reloads the catalogue at most once a second; used when a name is not found. */
   refresh(): Promise<boolean>;
   rowCap: number;
+  /** The most bytes of rows one read answers, and one embedded list that holds lists may hold (0: no bound). */
+  answerLimit: number;
 };
+
+/** What one read may answer: rows per list, and bytes. */
+type Bounds = { rowCap: number; answerLimit: number };
 
 type Relation = { toOne: boolean; pairs: [embedded: string, outer: string][] };
 type Level = {
@@ -282,7 +287,7 @@ function embedFrom(e: Embed, outerAlias: string, sql: Sql, list: string): string
   return `select ${list} from ${qualified(e.table.name)} ${e.alias}${whereSql(e, e.alias, sql, join)}`;
 }
 
-function selectList(level: Level, alias: string, sql: Sql, rowCap: number): string {
+function selectList(level: Level, alias: string, sql: Sql, bounds: Bounds): string {
   const out: string[] = [];
   for (const item of level.items) {
     if (item.kind === "star") for (const c of level.table.order) out.push(`${alias}.${quoteIdent(c)}`);
@@ -290,23 +295,58 @@ function selectList(level: Level, alias: string, sql: Sql, rowCap: number): stri
     else if (item.kind === "embed") {
       const e = level.embeds.get(item.alias ?? item.name);
       // an embed without columns only filters
-      if (e && (e.count || e.items.length > 0)) out.push(`${embedSql(e, alias, sql, rowCap)} as ${quoteIdent(e.outName)}`);
+      if (e && (e.count || e.items.length > 0)) out.push(`${embedSql(e, alias, sql, bounds)} as ${quoteIdent(e.outName)}`);
     }
   }
   return out.join(", ");
 }
 
-function embedSql(e: Embed, outerAlias: string, sql: Sql, rowCap: number): string {
+function embedSql(e: Embed, outerAlias: string, sql: Sql, bounds: Bounds): string {
   if (e.count) {
     // a count of one row's relation is an object, of a list an array of one
     const count = e.rel.toOne ? "json_build_object('count', count(*))" : "json_build_array(json_build_object('count', count(*)))";
     return `(${embedFrom(e, outerAlias, sql, count)})`;
   }
-  const list = selectList(e, e.alias, sql, rowCap);
+  const list = selectList(e, e.alias, sql, bounds);
   if (e.rel.toOne) return `(select row_to_json(_x) from (${embedFrom(e, outerAlias, sql, list)} limit 1) _x)`;
   // an embedded list is capped like the top level
-  const window = ` limit ${Math.min(e.limit ?? rowCap, rowCap)}${e.offset !== null ? ` offset ${e.offset}` : ""}`;
-  return `(select coalesce(json_agg(_x), '[]'::json) from (${embedFrom(e, outerAlias, sql, list)}${orderSql(e, e.alias)}${window}) _x)`;
+  const window = ` limit ${Math.min(e.limit ?? bounds.rowCap, bounds.rowCap)}${e.offset !== null ? ` offset ${e.offset}` : ""}`;
+  const rows = `${embedFrom(e, outerAlias, sql, list)}${orderSql(e, e.alias)}${window}`;
+  // Lists of lists multiply: one such list is bounded in bytes as it is built. A list of
+  // plain rows is bounded by the row cap already, and its rows by the number of embeds.
+  if (bounds.answerLimit > 0 && holdsList(e)) {
+    return `(select coalesce(json_agg(_c.v), '[]'::json) from ${sized(`select to_json(_x) as v from (${rows}) _x`, bounds.answerLimit, LIST_PAST_LIMIT)})`;
+  }
+  return `(select coalesce(json_agg(_x), '[]'::json) from (${rows}) _x)`;
+}
+
+const holdsList = (level: Level): boolean => [...level.embeds.values()].some((e) => (!e.rel.toOne && !e.count) || holdsList(e));
+
+// The bytes of an answer are counted as its rows are built, and the statement stops at the
+// first row past the limit (a failed cast naming the row), so no more is built than that.
+const ANSWER_PAST_LIMIT = "local_backend answer limit at row";
+const LIST_PAST_LIMIT = "local_backend embedded list limit at row";
+
+/** `source`'s rows (one value `v` each), with a running count of their bytes, stopping past `limit`. */
+function sized(source: string, limit: number, marker: string): string {
+  return `(select _l.v, sum(pg_column_size(_l.v)) over _w as _size, count(*) over _w as _i from (${source}) _l window _w as (rows between unbounded preceding and current row)) _c where case when _c._size > ${limit} then ('${marker} ' || _c._i)::int = 0 else true end`;
+}
+
+/** The row at which a statement passed a byte limit, and which limit, from the error it stopped with. */
+function pastLimit(e: unknown): { list: boolean; row: number } | null {
+  const message = typeof (e as { message?: unknown } | null)?.message === "string" ? (e as { message: string }).message : "";
+  const m = /local_backend (answer|embedded list) limit at row (\d+)/.exec(message);
+  return m ? { list: m[1] === "embedded list", row: Number(m[2]) } : null;
+}
+
+function tooLargeAnswer(limit: number): ApiError {
+  return new ApiError(
+    400,
+    "54000",
+    `The answer would pass the limit of ${limit} bytes`,
+    "One row of it, or one embedded list that holds lists, is larger than that",
+    "Select fewer columns or embeds, or fewer embedded rows with <embed>.limit",
+  );
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -327,7 +367,8 @@ export type RestRequest = {
 
 /** GET and HEAD run read-only, as PostgREST runs them: a procedure that writes fails there. */
 function asCaller<T>(db: Engine, caller: Caller, req: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.asCaller(caller.role, claimsJson(caller.claims), fn, { readOnly: req.method === "GET" || req.method === "HEAD" });
+  const line = typeof caller.claims.sub === "string" ? caller.claims.sub : caller.role;
+  return db.asCaller(caller.role, claimsJson(caller.claims), fn, { readOnly: req.method === "GET" || req.method === "HEAD", line });
 }
 
 export async function handleRest(ctx: RestContext, caller: Caller, req: RestRequest): Promise<Answer> {
@@ -395,6 +436,7 @@ async function readFrom(
     if (range[2]) limit = Math.max(0, Number(range[2]) - offset + 1);
   }
   limit = Math.min(limit ?? ctx.rowCap, ctx.rowCap);
+  const bounds: Bounds = { rowCap: ctx.rowCap, answerLimit: ctx.answerLimit };
   const a = root.alias;
   const from = `from ${src} ${a}${whereSql(root, a, sql)}`;
   const counted = prefer(req.headers.get("prefer") ?? undefined).get("count");
@@ -404,17 +446,34 @@ async function readFrom(
   // for every row an offset skips. A procedure's rows are made once, also when counted.
   const fromProcedure = !orderByKey;
   const rows = counted && fromProcedure ? `from _src ${a}` : from;
-  const page = `(select ${pageColumns(root, a)} ${rows}${orderSql(root, a)} limit ${limit} offset ${offset}) ${a}`;
+  const page = (lim: number) => `(select ${pageColumns(root, a)} ${rows}${orderSql(root, a)} limit ${lim} offset ${offset}) ${a}`;
   // HEAD shows no rows: no select list, whose embeds would bind values of their own
-  const shaped = head ? page : `(select ${selectList(root, a, sql, ctx.rowCap) || "1 as _"} from ${page}${orderSql(root, a)}) _r`;
+  const list = head ? "" : selectList(root, a, sql, bounds) || "1 as _";
+  const shaped = (lim: number) => (head ? page(lim) : `(select ${list} from ${page(lim)}${orderSql(root, a)}) _r`);
   const total = counted ? (fromProcedure ? ", (select count(*) from _src)::int as total" : `, (select count(*) ${from})::int as total`) : "";
-  const output = head
-    ? "count(*)::int as n"
-    : csv
-      ? "coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as body, count(*)::int as n"
-      : "coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n";
-  const statement = `${counted && fromProcedure ? `with _src as materialized (select ${a}.* ${from}) ` : ""}select ${output}${total} from ${shaped}`;
-  const r = (await asCaller(ctx.db, caller, req, (tx) => tx.last(statement, sql.params))).rows[0] ?? {};
+  const line = csv ? "substring(_r::text, 2, length(_r::text) - 2)" : "to_json(_r)";
+  const gathered = csv ? "coalesce(string_agg(_c.v, chr(10)), '') as body" : "coalesce(json_agg(_c.v), '[]'::json)::text as body";
+  const body = (lim: number) =>
+    head
+      ? `select count(*)::int as n${total} from ${shaped(lim)}`
+      : ctx.answerLimit > 0
+        ? `select ${gathered}, count(*)::int as n${total} from ${sized(`select ${line} as v from ${shaped(lim)}`, ctx.answerLimit, ANSWER_PAST_LIMIT)}`
+        : `select ${csv ? "coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as body" : "coalesce(json_agg(_r), '[]'::json)::text as body"}, count(*)::int as n${total} from ${shaped(lim)}`;
+  const statement = (lim: number) => `${counted && fromProcedure ? `with _src as materialized (select ${a}.* ${from}) ` : ""}${body(lim)}`;
+  const run = (lim: number) => asCaller(ctx.db, caller, req, (tx) => tx.last(statement(lim), sql.params));
+  let answer;
+  try {
+    answer = await run(limit);
+  } catch (e) {
+    // Past the byte limit the answer is cut short before the row that passed it, as the row
+    // cap cuts it, so a client that pages goes on from there; one row alone past it is refused.
+    const past = pastLimit(e);
+    if (!past) throw e;
+    if (past.list || past.row <= 1) throw tooLargeAnswer(ctx.answerLimit);
+    limit = past.row - 1;
+    answer = await run(limit);
+  }
+  const r = answer.rows[0] ?? {};
   const n = Number(r.n ?? 0);
   const all = counted ? Number(r.total ?? 0) : null;
   if (all !== null && offset > all) {
@@ -423,13 +482,13 @@ async function readFrom(
   const headers: Record<string, string> = { "content-type": csv ? CSV_TYPE : JSON_TYPE, "content-range": contentRange(offset, n, all) };
   if (counted) headers["preference-applied"] = `count=${counted}`;
   const status = all !== null && n < all ? 206 : 200;
-  const body = head ? null : String(r.body ?? (csv ? "" : "[]"));
-  if (csv) return { status, headers, body: `${csvHeader(root)}\n${body ?? ""}` };
+  const text = head ? null : String(r.body ?? (csv ? "" : "[]"));
+  if (csv) return { status, headers, body: `${csvHeader(root)}\n${text ?? ""}` };
   if (wantsObject(req.headers.get("accept") ?? undefined)) {
     if (n !== 1) throw oneRow(n);
-    return { status: 200, headers, body: body === null ? null : body.slice(1, -1) };
+    return { status: 200, headers, body: text === null ? null : text.slice(1, -1) };
   }
-  return { status, headers, body };
+  return { status, headers, body: text };
 }
 
 /**
@@ -498,7 +557,7 @@ async function write(
     let r;
     if (root) {
       r = await run(
-        `with _w as (${statement} returning _t.*${inserted}) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${insertedCount} from (select ${selectList(root, root.alias, sql, ctx.rowCap) || "1 as _"} from _w ${root.alias}) _r`,
+        `with _w as (${statement} returning _t.*${inserted}) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${insertedCount} from (select ${selectList(root, root.alias, sql, { rowCap: ctx.rowCap, answerLimit: ctx.answerLimit }) || "1 as _"} from _w ${root.alias}) _r`,
         sql.params,
       );
     } else if (upsert) {

@@ -8,7 +8,9 @@
  *   ANON_SIGNUP_LIMIT (guest sign-ups per address per hour, 30), SMS_HOURLY_LIMIT (texts the
  *   project sends per hour, 30), SMS_ADDRESS_LIMIT (texts asked for per address per hour, 5),
  *   VERIFY_ADDRESS_LIMIT (code checks per address per 5 minutes, 30); 0 = no limit.
- *   BODY_LIMIT (the largest request body in bytes, 1 MiB; larger ones get 413).
+ *   BODY_LIMIT (the largest request body in bytes, 1 MiB, counted as it arrives on every route;
+ *   larger ones get 413). ANSWER_LIMIT (the most bytes of rows one read answers, 4 MiB: past it
+ *   the rows are cut short as the row cap cuts them; 0 = no bound).
  *   STATEMENT_TIMEOUT (ms for every caller's statements; by default 3 s for anon and 8 s for
  *   the others, as hosted). On PGlite a statement past it is answered 57014 and rolled back,
  *   but runs to its end first (the embedded database cannot interrupt one).
@@ -104,6 +106,8 @@ export type BackendOptions = {
   prepared?: boolean;
   /** The largest request body in bytes (1 MiB); larger ones get 413. */
   bodyLimit?: number;
+  /** The most bytes of rows one read answers (4 MiB; 0: no bound); see ANSWER_LIMIT. */
+  answerLimit?: number;
   /** Connections per pool on PostgreSQL (16). */
   poolSize?: number;
   /** One statement timeout for every caller, in ms (0: none); by default 3 s for anon, 8 s for the others, as hosted. */
@@ -306,6 +310,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   const tokens = new TokenService(keys);
   const rowCap = opts.rowCap ?? (process.env.ROW_CAP ? Number(process.env.ROW_CAP) : 1000);
   const bodyLimit = opts.bodyLimit ?? envCount("BODY_LIMIT", 1024 * 1024);
+  const answerLimit = opts.answerLimit ?? envCount("ANSWER_LIMIT", 4 * 1024 * 1024);
   const functionsDir = path.resolve(opts.functionsDir ?? path.join(REPO_ROOT, "supabase", "functions"));
   const coverRoots = [path.join(REPO_ROOT, "supabase", "storage", "covers"), path.join(storageDir, "covers")];
   const host = opts.host ?? process.env.HOST ?? "127.0.0.1";
@@ -335,7 +340,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
 
   // The table interface is the hot path: served straight from Node's request, off the router,
   // with the URL parsed once and the headers written once (its preflight goes to the router).
-  const restContext = { db: engine, catalogue: () => catalogue, refresh, rowCap };
+  const restContext = { db: engine, catalogue: () => catalogue, refresh, rowCap, answerLimit };
   const serveRest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const headers = headerSource(req);
     const url = new URL(req.url ?? "/", "http://local");

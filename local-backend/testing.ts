@@ -17,7 +17,7 @@ import type { BackendOptions, LocalBackend } from "./server";
 import { startBackend } from "./server";
 
 export type TestBackend = LocalBackend & { databaseUrl: string | null };
-export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour" | "smsResendSeconds" | "smsPerHour" | "smsPerAddress" | "verifiesPerAddress" | "smsTestCodes" | "scheduler" | "statementTimeoutMs" | "bodyLimit">;
+export type TestBackendOptions = Pick<BackendOptions, "migrationsDir" | "functionsDir" | "seed" | "seedDir" | "rowCap" | "refreshReuseSeconds" | "anonSignupsPerHour" | "smsResendSeconds" | "smsPerHour" | "smsPerAddress" | "verifiesPerAddress" | "smsTestCodes" | "scheduler" | "statementTimeoutMs" | "bodyLimit" | "answerLimit">;
 
 /** SQL on its own connection to `url`, as whoever the URL logs in as. */
 export async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
