@@ -314,22 +314,22 @@ function embedSql(e: Embed, outerAlias: string, sql: Sql, bounds: Bounds): strin
   const rows = `${embedFrom(e, outerAlias, sql, list)}${orderSql(e, e.alias)}${window}`;
   // Lists of lists multiply: one such list is bounded in bytes as it is built. A list of
   // plain rows is bounded by the row cap already, and its rows by the number of embeds.
-  if (bounds.answerLimit > 0 && holdsList(e)) {
-    return `(select coalesce(json_agg(_c.v), '[]'::json) from ${sized(`select to_json(_x) as v from (${rows}) _x`, bounds.answerLimit, LIST_PAST_LIMIT)})`;
-  }
+  if (bounds.answerLimit > 0 && holdsList(e)) return `(select coalesce(json_agg(_c.r), '[]'::json) from ${sized(rows, bounds.answerLimit, LIST_PAST_LIMIT)})`;
   return `(select coalesce(json_agg(_x), '[]'::json) from (${rows}) _x)`;
 }
 
 const holdsList = (level: Level): boolean => [...level.embeds.values()].some((e) => (!e.rel.toOne && !e.count) || holdsList(e));
 
-// The bytes of an answer are counted as its rows are built, and the statement stops at the
-// first row past the limit (a failed cast naming the row), so no more is built than that.
+// The bytes of an answer (its rows as the database holds them) are counted as its rows are
+// built, and the statement stops at the first row past the limit (a failed cast naming the
+// row), so no more is built than that. Only answers with embedded lists are counted: rows
+// without them are bounded by the row cap and the number of embeds already.
 const ANSWER_PAST_LIMIT = "local_backend answer limit at row";
 const LIST_PAST_LIMIT = "local_backend embedded list limit at row";
 
-/** `source`'s rows (one value `v` each), with a running count of their bytes, stopping past `limit`. */
+/** The rows of `source` (each whole as `r`), with a running count of their bytes, stopping past `limit`. */
 function sized(source: string, limit: number, marker: string): string {
-  return `(select _l.v, sum(pg_column_size(_l.v)) over _w as _size, count(*) over _w as _i from (${source}) _l window _w as (rows between unbounded preceding and current row)) _c where case when _c._size > ${limit} then ('${marker} ' || _c._i)::int = 0 else true end`;
+  return `(select _l as r, sum(pg_column_size(_l)) over _w as _size, count(*) over _w as _i from (${source}) _l window _w as (rows between unbounded preceding and current row)) _c where case when _c._size > ${limit} then ('${marker} ' || _c._i)::int = 0 else true end`;
 }
 
 /** The row at which a statement passed a byte limit, and which limit, from the error it stopped with. */
@@ -451,14 +451,15 @@ async function readFrom(
   const list = head ? "" : selectList(root, a, sql, bounds) || "1 as _";
   const shaped = (lim: number) => (head ? page(lim) : `(select ${list} from ${page(lim)}${orderSql(root, a)}) _r`);
   const total = counted ? (fromProcedure ? ", (select count(*) from _src)::int as total" : `, (select count(*) ${from})::int as total`) : "";
-  const line = csv ? "substring(_r::text, 2, length(_r::text) - 2)" : "to_json(_r)";
-  const gathered = csv ? "coalesce(string_agg(_c.v, chr(10)), '') as body" : "coalesce(json_agg(_c.v), '[]'::json)::text as body";
+  const gather = (row: string) =>
+    csv ? `coalesce(string_agg(substring(${row}::text, 2, length(${row}::text) - 2), chr(10)), '') as body` : `coalesce(json_agg(${row}), '[]'::json)::text as body`;
+  const counting = ctx.answerLimit > 0 && !head && holdsList(root);
   const body = (lim: number) =>
     head
       ? `select count(*)::int as n${total} from ${shaped(lim)}`
-      : ctx.answerLimit > 0
-        ? `select ${gathered}, count(*)::int as n${total} from ${sized(`select ${line} as v from ${shaped(lim)}`, ctx.answerLimit, ANSWER_PAST_LIMIT)}`
-        : `select ${csv ? "coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as body" : "coalesce(json_agg(_r), '[]'::json)::text as body"}, count(*)::int as n${total} from ${shaped(lim)}`;
+      : counting
+        ? `select ${gather("_c.r")}, count(*)::int as n${total} from ${sized(`select * from ${shaped(lim)}`, ctx.answerLimit, ANSWER_PAST_LIMIT)}`
+        : `select ${gather("_r")}, count(*)::int as n${total} from ${shaped(lim)}`;
   const statement = (lim: number) => `${counted && fromProcedure ? `with _src as materialized (select ${a}.* ${from}) ` : ""}${body(lim)}`;
   const run = (lim: number) => asCaller(ctx.db, caller, req, (tx) => tx.last(statement(lim), sql.params));
   let answer;

@@ -9,8 +9,8 @@
  *   project sends per hour, 30), SMS_ADDRESS_LIMIT (texts asked for per address per hour, 5),
  *   VERIFY_ADDRESS_LIMIT (code checks per address per 5 minutes, 30); 0 = no limit.
  *   BODY_LIMIT (the largest request body in bytes, 1 MiB, counted as it arrives on every route;
- *   larger ones get 413). ANSWER_LIMIT (the most bytes of rows one read answers, 4 MiB: past it
- *   the rows are cut short as the row cap cuts them; 0 = no bound).
+ *   larger ones get 413). ANSWER_LIMIT (the most bytes of rows one read with embedded lists
+ *   answers, 4 MiB: past it the rows are cut short as the row cap cuts them; 0 = no bound).
  *   STATEMENT_TIMEOUT (ms for every caller's statements; by default 3 s for anon and 8 s for
  *   the others, as hosted). On PGlite a statement past it is answered 57014 and rolled back,
  *   but runs to its end first (the embedded database cannot interrupt one).
