@@ -1,16 +1,19 @@
 /**
  * Local backend benchmark: requests per second and median latency of a one-row read, a
- * 50-row read with one embed and a procedure call over HTTP, beside the bare query sent
+ * 50-row read with one embed and a procedure call over HTTP, beside the same work sent
  * straight to the database by as many concurrent callers; then Home's reads by 200
  * concurrent connections, counting every failed request.
  *
  * HTTP load comes from wrk (Debian's package; installed with apt-get when missing and run as
- * root), a C load generator that is far from being the bottleneck. The direct baseline on
- * PostgreSQL is pgbench with the same statement, prepared, from the same number of clients;
- * on PGlite it is the engine itself, called in this process. Like is compared with like: the
- * same statement and the same number of callers on both sides. On PostgreSQL the HTTP figures
- * come from the in-process backend (one process) and from `serve` with WORKERS=auto on the
- * same database, at 32 and 64 callers.
+ * root), a C load generator that is far from being the bottleneck. The direct baseline sends
+ * what the backend itself sends for each request, taken from it as it answers one: the
+ * caller's setup (role, claims, statement timeout, read-only) and the statement with its JSON
+ * wrapping, in one transaction. On PostgreSQL that is pgbench, prepared, both statements in
+ * one pipeline (one Sync, as the backend sends them), logged in as the backend's own caller
+ * login; on PGlite it is the engine's caller transaction, called in this process. Like is
+ * compared with like: the same work and the same number of callers on both sides. On
+ * PostgreSQL the HTTP figures come from the in-process backend (one process) and from `serve`
+ * with WORKERS=auto on the same database, at 32 and 64 callers.
  *
  * Every cell runs BENCH_RUNS times (3) for BENCH_SECONDS each (3), after one warm-up run, and
  * prints the range (lowest–highest). BENCH_SOAK_SECONDS (30) sets the Home load's length.
@@ -23,7 +26,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Queryable } from "../local-backend/engine";
+import pg from "pg";
+import type { CallerRole, Engine, Tx } from "../local-backend/engine";
+import { AS_CALLER, callerLoginName, callerSetup, STATEMENT_TIMEOUT_MS } from "../local-backend/engine";
 import type { TestBackend } from "../local-backend/testing";
 import { newGuest, serviceQuery, startTestBackend } from "../local-backend/testing";
 import { benchComments, type CommentFigure, printCommentFigures } from "./comments";
@@ -40,30 +45,44 @@ const work = mkdtempSync(path.join(os.tmpdir(), "kovelt-bench-backend-"));
 // asynchronous, so the in-process backend keeps serving while a load generator runs
 const run = async (cmd: string, args: string[]) => (await promisify(execFile)(cmd, args, { encoding: "utf8", maxBuffer: 1 << 20 })).stdout;
 
-type Case = { name: string; method: string; path: string; headers?: Record<string, string>; body?: string; sql: string };
+type Case = { name: string; method: string; path: string; headers?: Record<string, string>; body?: string };
 
 const CASES: Case[] = [
-  {
-    name: "one row",
-    method: "GET",
-    path: "/rest/v1/books?select=*&id=eq.150",
-    headers: { accept: "application/vnd.pgrst.object+json" },
-    sql: "select * from public.books where id = 150",
-  },
-  {
-    name: "50 rows + embed",
-    method: "GET",
-    path: "/rest/v1/books?select=id,title,pages,authors(name)&order=id&limit=50",
-    sql: "select b.id, b.title, b.pages, a.name from public.books b left join public.authors a on a.id = b.author_id order by b.id limit 50",
-  },
-  {
-    name: "procedure",
-    method: "POST",
-    path: "/rest/v1/rpc/author_counts",
-    body: "{}",
-    sql: "select * from public.author_counts()",
-  },
+  { name: "one row", method: "GET", path: "/rest/v1/books?select=*&id=eq.150", headers: { accept: "application/vnd.pgrst.object+json" } },
+  { name: "50 rows + embed", method: "GET", path: "/rest/v1/books?select=id,title,pages,authors(name)&order=id&limit=50" },
+  { name: "procedure", method: "POST", path: "/rest/v1/rpc/author_counts", body: "{}" },
 ];
+
+/** What the backend sends the database for one request: the caller's transaction and its one statement. */
+type Work = { role: CallerRole; claims: string; readOnly: boolean; sql: string; params: unknown[] };
+
+/** The work behind `request`, taken from the backend's engine as it answers it. */
+async function workOf(engine: Engine, request: () => Promise<unknown>): Promise<Work> {
+  const own = engine.asCaller;
+  let seen: Work | null = null;
+  engine.asCaller = <T>(role: CallerRole, claims: string, fn: (tx: Tx) => Promise<T>, options?: { readOnly?: boolean; line?: string }) =>
+    own.call(
+      engine,
+      role,
+      claims,
+      (tx: Tx) =>
+        fn({
+          ...tx,
+          last: (sql, params) => {
+            seen = { role, claims, readOnly: options?.readOnly === true, sql, params: params ?? [] };
+            return tx.last(sql, params);
+          },
+        }),
+      options,
+    ) as Promise<T>;
+  try {
+    await request();
+  } finally {
+    engine.asCaller = own;
+  }
+  if (!seen) throw new Error("the request sent no statement");
+  return seen;
+}
 
 type Run = { rps: number; median: number; p99?: number; failed: number };
 
@@ -106,11 +125,20 @@ async function wrk(url: string, script: string, connections: number, seconds: nu
   return { rps: (requests ?? 0) / ((micros ?? 1) / 1e6), median: (p50 ?? 0) / 1000, p99: (p99 ?? 0) / 1000, failed: (socketErrors ?? 0) + (statusErrors ?? 0) };
 }
 
-async function pgbench(databaseUrl: string, sql: string, clients: number, seconds: number): Promise<Run> {
+/**
+ * pgbench sending `w` as the backend sends it: the caller's setup and the statement under one
+ * Sync (a pipeline), their values as bound parameters (pgbench variables), over the backend's
+ * own caller login with its session settings.
+ */
+async function pgbench(login: { url: string; options: string }, w: Work, clients: number, seconds: number): Promise<Run> {
   const file = path.join(work, `pgbench-${Math.random().toString(36).slice(2)}.sql`);
-  writeFileSync(file, `${sql};\n`);
+  const setup = callerSetup(w.role, w.claims, STATEMENT_TIMEOUT_MS[w.role], w.readOnly);
+  const vars = [...setup.map((v, i) => [`s${i + 1}`, v]), ...w.params.map((v, i) => [`p${i + 1}`, String(v)])];
+  const asVars = (sql: string, prefix: string) => sql.replace(/\$(\d+)\b/g, (_, n: string) => `:${prefix}${n}`);
+  writeFileSync(file, ["\\startpipeline", `${asVars(AS_CALLER, "s")};`, `${asVars(w.sql, "p")};`, "\\endpipeline", ""].join("\n"));
   const threads = Math.min(8, clients);
-  const out = await run("pgbench", ["-n", "-M", "prepared", "-c", String(clients), "-j", String(threads), "-T", String(seconds), "-f", file, databaseUrl]);
+  const args = ["-n", "-M", "prepared", "-c", String(clients), "-j", String(threads), "-T", String(seconds), ...vars.flatMap(([k, v]) => ["-D", `${k}=${v}`]), "-f", file, login.url];
+  const out = (await promisify(execFile)("pgbench", args, { encoding: "utf8", maxBuffer: 1 << 20, env: { ...process.env, PGOPTIONS: login.options } })).stdout;
   const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(out);
   const latency = /latency average = ([\d.]+) ms/.exec(out);
   const failed = Number(/number of failed transactions: (\d+)/.exec(out)?.[1] ?? 0);
@@ -118,14 +146,14 @@ async function pgbench(databaseUrl: string, sql: string, clients: number, second
   return { rps: Number(tps[1]), median: Number(latency?.[1] ?? 0), failed };
 }
 
-/** The engine called in this process by `callers` concurrent loops, for `seconds`. */
-async function inProcess(q: Queryable, sql: string, callers: number, seconds: number): Promise<Run> {
+/** The engine's caller transaction sending `w`, called in this process by `callers` concurrent loops, for `seconds`. */
+async function inProcess(engine: Engine, w: Work, callers: number, seconds: number): Promise<Run> {
   const lat: number[] = [];
   const until = performance.now() + seconds * 1000;
   const loop = async () => {
     while (performance.now() < until) {
       const t = performance.now();
-      await q.query(sql);
+      await engine.asCaller(w.role, w.claims, (tx) => tx.last(w.sql, w.params), { readOnly: w.readOnly });
       lat.push(performance.now() - t);
     }
   };
@@ -215,6 +243,29 @@ async function startServe(backend: TestBackend, databaseUrl: string): Promise<{ 
 
 type Row = { engine: string; query: string; server: string; callers: number; http: Run[]; direct: Run[] };
 
+/**
+ * How the backend's callers log in to `databaseUrl`: as its caller login (a role that can only
+ * become the API roles) when that login admits connections, else as the owner, as the backend
+ * itself falls back; with the session settings it gives its callers' connections.
+ */
+async function callerLogin(backend: TestBackend, databaseUrl: string): Promise<{ url: string; options: string }> {
+  const options = "-c TimeZone=UTC -c role=anon";
+  const [row] = await serviceQuery<{ value: string }>(backend, "select value from local_backend.state where key = 'caller_login'");
+  const url = new URL(databaseUrl);
+  if (row) {
+    url.username = callerLoginName(url.pathname.slice(1));
+    url.password = row.value;
+    const probe = new pg.Client({ connectionString: url.toString() });
+    const admitted = await probe.connect().then(
+      () => true,
+      () => false,
+    );
+    await probe.end().catch(() => undefined);
+    if (admitted) return { url: url.toString(), options };
+  }
+  return { url: databaseUrl, options };
+}
+
 async function benchEngine(label: string, databaseUrl: string | undefined): Promise<Row[]> {
   if (databaseUrl) process.env.DATABASE_URL = databaseUrl;
   else delete process.env.DATABASE_URL;
@@ -225,11 +276,18 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
     const guest = await newGuest(backend);
     const token = (await guest.client.auth.getSession()).data.session?.access_token ?? "";
     if (backend.databaseUrl) many = await startServe(backend, backend.databaseUrl);
+    const login = backend.databaseUrl ? await callerLogin(backend, backend.databaseUrl) : null;
+    if (login) console.log(`[bench] pgbench logs in as ${new URL(login.url).username}, as the backend's callers do`);
     const rows: Row[] = [];
     for (const c of CASES) {
       const headers = { apikey: backend.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...c.headers };
       const script = wrkScript(c.method, headers, c.body);
-      const direct = (callers: number) => (backend.databaseUrl ? cell(() => pgbench(backend.databaseUrl ?? "", c.sql, callers, SECONDS)) : cell(() => inProcess(backend.engine, c.sql, callers, SECONDS)));
+      const w = await workOf(backend.engine, async () => {
+        const res = await fetch(backend.url + c.path, { method: c.method, headers, body: c.body });
+        if (!res.ok) throw new Error(`${c.name}: ${res.status} ${await res.text()}`);
+        await res.arrayBuffer();
+      });
+      const direct = (callers: number) => (login ? cell(() => pgbench(login, w, callers, SECONDS)) : cell(() => inProcess(backend.engine, w, callers, SECONDS)));
       rows.push({ engine: label, query: c.name, server: "1 process", callers: 32, http: await cell(() => wrk(backend.url + c.path, script, 32, SECONDS)), direct: await direct(32) });
       if (many) {
         const url = many.url + c.path;
@@ -331,7 +389,7 @@ async function main() {
     rmSync(work, { recursive: true, force: true });
   }
   console.log(`\n${RUNS} runs of ${SECONDS} s per cell after a warm-up run, each figure the range over the runs`);
-  console.log("direct = the same statement straight to the database (pgbench, prepared, on PostgreSQL; the engine in-process on PGlite) by as many callers");
+  console.log("direct = what the backend sends for the request (the caller's role and claims, the statement in its JSON wrapping, one transaction) straight to the database by as many callers: pgbench, prepared and pipelined, as the backend's caller login, on PostgreSQL; the engine's caller transaction in-process on PGlite");
   console.log("HTTP cost = direct req/s / HTTP req/s, of the middle runs\n");
   print(
     [

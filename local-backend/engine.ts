@@ -21,9 +21,9 @@ export type CallerRole = (typeof CALLER_ROLES)[number];
 export const isCallerRole = (role: unknown): role is CallerRole => (CALLER_ROLES as readonly unknown[]).includes(role);
 // The caller's role, claims, statement timeout and read-only mode, for this transaction only;
 // JIT compilation off, as it costs a caller's short statements more than it saves.
-const AS_CALLER =
+export const AS_CALLER =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true), set_config('transaction_read_only', $4, true), set_config('jit', 'off', true)";
-const callerSetup = (role: CallerRole, claims: string, timeoutMs: number, readOnly: boolean | undefined) => [role, claims, String(timeoutMs), readOnly ? "on" : "off"];
+export const callerSetup = (role: CallerRole, claims: string, timeoutMs: number, readOnly: boolean | undefined) => [role, claims, String(timeoutMs), readOnly ? "on" : "off"];
 
 /** How long one statement of a caller may run, per role, as hosted projects set them. */
 export const STATEMENT_TIMEOUT_MS: Record<CallerRole, number> = { anon: 3000, authenticated: 8000, service_role: 8000 };
