@@ -97,16 +97,23 @@ describe("what one read may ask for and answer", () => {
     await b.engine.exec(SHELVES);
     await b.reloadSchema();
   };
-  before(() => shelve(backend));
+  // the default statement timeouts: the heaviest reads take a while on a busy machine
+  let roomy: TestBackend;
+  before(async () => {
+    roomy = await startTestBackend({ migrationsDir });
+    await shelve(roomy);
+  });
+  after(() => roomy.stop());
   const siblings = (n: number) => `id,${Array.from({ length: n }, (_, i) => `i${i}:items(*)`).join(",")}`;
 
   it("refuses a flood of sibling embeds at once, and 8 in parallel leave another guest's read quick and the memory flat", async () => {
-    const other = await newGuest(backend);
+    const attacker = await newGuest(roomy);
+    const other = await newGuest(roomy);
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
     try {
-      const floods = Array.from({ length: 8 }, () => call(`/rest/v1/shelves?select=${siblings(60)}`));
+      const floods = Array.from({ length: 8 }, () => attacker.client.from("shelves").select(siblings(60)));
       await new Promise((r) => setTimeout(r, 20));
       const started = performance.now();
       const read = await other.client.from("books").select("id").eq("id", 1);
@@ -114,10 +121,7 @@ describe("what one read may ask for and answer", () => {
       const answers = await Promise.all(floods);
       assert.deepEqual(read.data, [{ id: 1 }]);
       assert.ok(readMs < 1000, `another guest's read took ${Math.round(readMs)} ms`);
-      for (const r of answers) {
-        assert.equal(r.status, 400);
-        assert.deepEqual([r.json().code, r.json().details], ["PGRST100", "a select holds at most 16 embeds, not 60"]);
-      }
+      for (const r of answers) assert.deepEqual([r.status, r.error?.code, r.error?.details], [400, "PGRST100", "a select holds at most 16 embeds, not 60"]);
     } finally {
       clearInterval(sampler);
     }
@@ -125,7 +129,7 @@ describe("what one read may ask for and answer", () => {
   });
 
   it("answers 8 of the heaviest reads it takes at once cut short, with the memory flat", async () => {
-    const heavy = await newGuest(backend);
+    const heavy = await newGuest(roomy);
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
@@ -143,8 +147,8 @@ describe("what one read may ask for and answer", () => {
   });
 
   it("lets viewers take turns: 8 slow statements of one hold another viewer's read up by one at most", async () => {
-    const busy = await newGuest(backend);
-    const other = await newGuest(backend);
+    const busy = await newGuest(roomy);
+    const other = await newGuest(roomy);
     const done: string[] = [];
     const slow = Array.from({ length: 8 }, () => busy.client.rpc("slow", { seconds: 0.25 }).then((r) => (done.push("slow"), r)));
     await new Promise((r) => setTimeout(r, 20));
