@@ -28,6 +28,15 @@ export function forgetPersonalData(): void {
 }
 
 /**
+ * What leaving an account that the auth service no longer knows (deleted, or its session
+ * ended, on another phone) takes off the phone; the session then starts a new guest.
+ */
+export async function forgetEndedAccount(): Promise<void> {
+  await leaveAccount();
+  forgetPersonalData();
+}
+
+/**
  * The sign-out sequence: leave the account, drop every page of it, go to "/", and start the
  * session again, which signs in a new guest with an empty cache. Never fails.
  */

@@ -2,7 +2,7 @@ import { act, render, renderHook, screen } from "@testing-library/react-native";
 import { useEffect, type ReactNode } from "react";
 import { Text } from "react-native";
 
-import { AuthProvider, ensureSession, fromSession, useAuth, useUserId, type AuthValue } from "./auth";
+import { AuthProvider, accountGone, checkSession, ensureSession, fromSession, useAuth, useUserId, type AuthValue } from "./auth";
 import { SessionStoreError } from "./storage-session";
 
 type Listener = (event: string, session: unknown) => void;
@@ -10,6 +10,7 @@ type Listener = (event: string, session: unknown) => void;
 const mockAuth = {
   getSession: jest.fn(),
   signInAnonymously: jest.fn(),
+  getUser: jest.fn(),
   listeners: new Set<Listener>(),
   onAuthStateChange(listener: Listener) {
     mockAuth.listeners.add(listener);
@@ -157,6 +158,92 @@ describe("AuthProvider", () => {
 
     await act(async () => slow.resolve(answer(session("stale"))));
     expect(state()).toBe("ready:fresh:-");
+  });
+});
+
+describe("an account gone elsewhere", () => {
+  const USER_GONE = { name: "AuthApiError", status: 403, code: "user_not_found", message: "User from sub claim in JWT does not exist" };
+  const states: string[] = [];
+  function Recorder() {
+    const value = useAuth();
+    useEffect(() => {
+      states.push(value.status === "ready" ? `ready:${value.userId}` : value.status);
+    }, [value]);
+    return null;
+  }
+  beforeEach(() => {
+    states.length = 0;
+  });
+
+  it.each([
+    ["a deleted account", USER_GONE, true],
+    ["an ended session, as the client reports it", { name: "AuthSessionMissingError", status: 400 }, true],
+    ["a refresh token of an ended session", { name: "AuthApiError", status: 400, code: "refresh_token_not_found" }, true],
+    ["no connection", { name: "AuthRetryableFetchError", status: 0 }, false],
+    ["a refusal of another kind", { name: "AuthApiError", status: 403, code: "bad_jwt" }, false],
+  ])("tells %s", (_name, error, gone) => {
+    expect(accountGone(error)).toBe(gone);
+  });
+
+  it("at start, a stored session found gone leaves the phone and a new guest starts without an error", async () => {
+    const ended = jest.fn(async () => undefined);
+    mockAuth.getSession.mockResolvedValueOnce(answer(null, { name: "AuthApiError", status: 400, code: "refresh_token_not_found" })).mockResolvedValue(answer(null));
+    mockAuth.signInAnonymously.mockResolvedValue(answer(session("guest-9", { is_anonymous: true })));
+    render(<AuthProvider onAccountEnded={ended}><Probe /><Recorder /></AuthProvider>);
+    expect(await screen.findByText("ready:guest-9:-")).toBeTruthy();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(states).toEqual(["loading", "ready:guest-9"]);
+  });
+
+  it("found gone again straight after, the start fails as any other", async () => {
+    const ended = jest.fn(async () => undefined);
+    mockAuth.getSession.mockResolvedValue(answer(null, { name: "AuthSessionMissingError", status: 400 }));
+    render(<AuthProvider onAccountEnded={ended}><Probe /></AuthProvider>);
+    expect(await screen.findByText("error")).toBeTruthy();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(mockAuth.getSession).toHaveBeenCalledTimes(2);
+  });
+
+  it("while running, ends the account once when the auth service says it is gone, then starts a new guest", async () => {
+    const ended = jest.fn(async () => undefined);
+    let stored: unknown = { access_token: "t1", user: { id: "u1" } };
+    mockAuth.getSession.mockImplementation(async () => answer(stored));
+    mockAuth.getUser.mockResolvedValue({ data: { user: null }, error: USER_GONE });
+    ended.mockImplementation(async () => {
+      stored = null;
+    });
+    mockAuth.signInAnonymously.mockResolvedValue(answer(session("guest-2", { is_anonymous: true })));
+    render(<AuthProvider onAccountEnded={ended}><Probe /></AuthProvider>);
+    expect(await screen.findByText("ready:u1:-")).toBeTruthy();
+
+    let answers: boolean[] = [];
+    await act(async () => {
+      answers = await Promise.all([checkSession(), checkSession()]);
+    });
+    expect(answers).toEqual([true, true]);
+    expect(mockAuth.getUser).toHaveBeenCalledWith("t1");
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText("ready:guest-2:-")).toBeTruthy();
+    expect(mockAuth.signInAnonymously).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the auth service is out of reach", answer({ access_token: "t1", user: { id: "u1" } }), { data: { user: null }, error: { name: "AuthRetryableFetchError", status: 0 } }],
+    ["the account is there", answer({ access_token: "t1", user: { id: "u1" } }), { data: { user: { id: "u1" } }, error: null }],
+    ["the phone was signed out here", answer(null), undefined],
+  ])("while running, ends nothing when %s", async (_name, stored, user) => {
+    const ended = jest.fn(async () => undefined);
+    mockAuth.getSession.mockResolvedValueOnce(answer(session("u1"))).mockResolvedValue(stored);
+    mockAuth.getUser.mockResolvedValue(user);
+    render(<AuthProvider onAccountEnded={ended}><Probe /></AuthProvider>);
+    expect(await screen.findByText("ready:u1:-")).toBeTruthy();
+    let gone: boolean | undefined;
+    await act(async () => {
+      gone = await checkSession();
+    });
+    expect(gone).toBe(false);
+    expect(ended).not.toHaveBeenCalled();
+    expect(state()).toBe("ready:u1:-");
   });
 });
 

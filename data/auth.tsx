@@ -19,6 +19,21 @@ export type AuthState =
  */
 export type AuthValue = AuthState & { retry: () => void; startOver: () => void };
 
+/** The refusal of a spending or account-changing procedure to a token whose session has ended. */
+export const SESSION_ENDED = "session_ended";
+
+// The auth service's word that the user or the session behind a token no longer exists. The
+// client turns "session_not_found" into its AuthSessionMissingError, which it also gives when
+// it holds no session; a refresh token of an ended session is "refresh_token_not_found".
+const GONE_CODES: ReadonlySet<string> = new Set(["user_not_found", "session_not_found", "refresh_token_not_found"]);
+
+/** Whether an auth failure says the account or its session is gone, rather than out of reach. */
+export function accountGone(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "AuthSessionMissingError" || (typeof code === "string" && GONE_CODES.has(code));
+}
+
 /** Attempts in a row that the secure store fails before the viewer is offered a way out. */
 const STORE_FAILURES_BEFORE_START_OVER = 2;
 
@@ -42,11 +57,39 @@ export async function ensureSession(): Promise<ReadyState> {
 }
 
 const AuthContext = createContext<AuthValue | null>(null);
+// The provider's check, while one is mounted (the app has one): see `checkSession`.
+let mountedCheck: (() => Promise<boolean>) | null = null;
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+type ProviderProps = {
+  children: ReactNode;
+  /**
+   * What the app takes off the phone when the auth service says the account is gone, before
+   * a new guest starts (the session, and what the app kept about the person). Must not fail.
+   */
+  onAccountEnded?: () => Promise<void>;
+};
+
+export function AuthProvider({ children, onAccountEnded }: ProviderProps) {
   const [state, setState] = useState<AuthState>({ status: "loading" });
   const [attempt, setAttempt] = useState(0);
   const storeFailures = useRef(0);
+  const current = useRef<AuthState>(state);
+  const onEnded = useRef(onAccountEnded);
+  useEffect(() => {
+    current.current = state;
+    onEnded.current = onAccountEnded;
+  });
+  // The user whose end is under way: a second report of it starts no second guest.
+  const ending = useRef<string | null>(null);
+  // A stored session found gone at start is dropped once; gone again, the attempt fails.
+  const droppedAtStart = useRef(false);
+  const forgetEnded = useCallback(async () => {
+    try {
+      await onEnded.current?.();
+    } catch {
+      // Whatever stays behind is the next guest's to overwrite; the new session starts anyway.
+    }
+  }, []);
 
   useEffect(() => {
     // A run ends when the attempt changes: a late answer of a stale run must not win.
@@ -55,10 +98,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       (ready) => {
         if (!live) return;
         storeFailures.current = 0;
+        droppedAtStart.current = false;
         setState(ready);
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         if (!live) return;
+        // The stored session's account or session is gone (deleted or ended elsewhere while
+        // the app was closed): no connection problem, so a new guest starts at once.
+        if (accountGone(error) && !droppedAtStart.current) {
+          droppedAtStart.current = true;
+          await forgetEnded();
+          if (live) setAttempt((n) => n + 1);
+          return;
+        }
+        droppedAtStart.current = false;
         storeFailures.current = error instanceof SessionStoreError ? storeFailures.current + 1 : 0;
         setState({ status: "error", storeStuck: storeFailures.current >= STORE_FAILURES_BEFORE_START_OVER });
       },
@@ -71,7 +124,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       live = false;
       data.subscription.unsubscribe();
     };
-  }, [attempt]);
+  }, [attempt, forgetEnded]);
 
   const retry = useCallback(() => {
     setState({ status: "loading" });
@@ -84,6 +137,34 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     retry();
   }, [retry]);
 
+  const check = useCallback(async () => {
+    const asked = current.current;
+    if (asked.status !== "ready") return false;
+    // Only the service's own answer about the token counts: a phone that holds no session
+    // has been signed out here, and whoever did that starts the next account.
+    let gone = false;
+    try {
+      const token = (await supabase.auth.getSession()).data.session?.access_token;
+      gone = token !== undefined && accountGone((await supabase.auth.getUser(token)).error);
+    } catch {
+      // Out of reach: nothing is known, so nothing ends.
+    }
+    if (!gone) return false;
+    const now = current.current;
+    if (now.status !== "ready" || now.userId !== asked.userId || ending.current === asked.userId) return true;
+    ending.current = asked.userId;
+    await forgetEnded();
+    retry();
+    return true;
+  }, [retry, forgetEnded]);
+
+  useEffect(() => {
+    mountedCheck = check;
+    return () => {
+      if (mountedCheck === check) mountedCheck = null;
+    };
+  }, [check]);
+
   const value = useMemo<AuthValue>(() => ({ ...state, retry, startOver }), [state, retry, startOver]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
@@ -92,6 +173,16 @@ export function useAuth(): AuthValue {
   const value = useContext(AuthContext);
   if (!value) throw new Error("useAuth must be used inside AuthProvider");
   return value;
+}
+
+/**
+ * Asks the auth service whether this phone's user and session still exist, for a read or
+ * write whose answer suggests they do not. When the service says they are gone (the account
+ * was deleted, or its session ended, on another phone), the account ends here as after a
+ * sign-out and a new guest starts. Answers whether the service said so; never fails.
+ */
+export function checkSession(): Promise<boolean> {
+  return mountedCheck ? mountedCheck() : Promise.resolve(false);
 }
 
 export function useUserId(): string {

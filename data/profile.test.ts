@@ -13,9 +13,13 @@ import {
 import { useCompleteOnboarding, useProfile, useSetDisplayName, useSetLowData, useVipNotify } from "@/data/profile";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/data/catalogue-testing").fakeBackendModule);
-jest.mock("@/data/auth", () => ({ useUserId: () => "user-1" }));
+const mockCheckSession = jest.fn(async () => false);
+jest.mock("@/data/auth", () => ({ useUserId: () => "user-1", checkSession: () => mockCheckSession(), SESSION_ENDED: "session_ended" }));
 
-beforeEach(resetBackend);
+beforeEach(() => {
+  resetBackend();
+  mockCheckSession.mockClear();
+});
 
 
 
@@ -27,6 +31,20 @@ it("reads the user's own profile row", async () => {
   await waitFor(() => expect(result.current.isSuccess).toBe(true));
   expect(result.current.data).toEqual({ display_name: null, low_data_mode: true, birth_date: null });
   expect(argsOf(requests[0], "eq")).toEqual(["id", "user-1"]);
+});
+
+it("asks the auth service about the account when its profile row is missing, and only then", async () => {
+  answer(() => ({ data: { display_name: null, low_data_mode: true, birth_date: null } }));
+  const read = renderWithClient(() => useProfile());
+  await waitFor(() => expect(read.result.current.isSuccess).toBe(true));
+  answer(() => ({ error: { message: "offline" } }));
+  await read.client.refetchQueries({ queryKey: ["profile"] });
+  expect(mockCheckSession).not.toHaveBeenCalled();
+
+  answer(() => ({ error: { code: "PGRST116", message: "JSON object requested, multiple (or no) rows returned" } }));
+  await read.client.refetchQueries({ queryKey: ["profile"] });
+  expect(mockCheckSession).toHaveBeenCalledTimes(1);
+  expect(read.client.getQueryState(["profile"])?.status).toBe("error");
 });
 
 describe("useCompleteOnboarding", () => {
@@ -118,6 +136,13 @@ describe("useSetDisplayName", () => {
     seed(client, keys);
     expect((await settle(() => result.current.mutateAsync("x")))?.message).toBe(message);
     expect(invalidated(client, keys)).toEqual([]);
+  });
+
+  it("asks the auth service about a session the backend says has ended, and fails with its sentence", async () => {
+    answer(() => ({ error: { message: "session_ended" } }));
+    const { result } = renderWithClient(() => useSetDisplayName());
+    expect((await settle(() => result.current.mutateAsync("Ama")))?.message).toBe("We couldn't save that name. Try again.");
+    expect(mockCheckSession).toHaveBeenCalledTimes(1);
   });
 
   it("fails an answer without a status", async () => {

@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 
-import { useUserId } from "@/data/auth";
+import { SESSION_ENDED, checkSession, useUserId } from "@/data/auth";
 import { supabase } from "@/data/backend";
 import { failureMessage, must, mustRows, mustSucceed, qk, refreshBehind, statusSchema } from "@/data/catalogue";
 
@@ -31,14 +31,19 @@ export function homeFor(profile: Pick<ProfileRow, "birth_date"> | undefined): "/
 const favouriteGenresKey = ["favourite-genres"] as const;
 const vipNotifyKey = ["vip-notify"] as const;
 
+// What a one-row read answers when there is no row.
+const NO_ROW = "PGRST116";
+
 export function useProfile() {
   const userId = useUserId();
   return useQuery({
     queryKey: qk.profile,
     queryFn: async () => {
-      const row = mustRows<ProfileRow>(
-        await supabase.from("profiles").select("display_name, low_data_mode, birth_date").eq("id", userId).single(),
-      );
+      const answer = await supabase.from("profiles").select("display_name, low_data_mode, birth_date").eq("id", userId).single();
+      // Every account has its profile: none means the account may have been deleted on another
+      // phone, which its token does not show. If the auth service says so, a new guest starts.
+      if (answer.error?.code === NO_ROW) await checkSession();
+      const row = mustRows<ProfileRow>(answer);
       return { display_name: row.display_name, low_data_mode: row.low_data_mode, birth_date: row.birth_date };
     },
   });
@@ -112,7 +117,13 @@ export function useSetDisplayName() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (name: string) => {
-      const { status } = statusSchema.parse(must(await supabase.rpc("set_display_name", { p_name: name })));
+      const answer = await supabase.rpc("set_display_name", { p_name: name });
+      // A session ended elsewhere renames nothing; if its account is gone a new guest starts.
+      if (answer.error && answer.error.message === SESSION_ENDED) {
+        await checkSession();
+        throw new Error(DISPLAY_NAME_FALLBACK);
+      }
+      const { status } = statusSchema.parse(must(answer));
       if (status !== "saved") throw new Error(DISPLAY_NAME_ERRORS[status] ?? DISPLAY_NAME_FALLBACK);
     },
     onSuccess: () => refreshBehind(client, [qk.profile, ["comments"]]),

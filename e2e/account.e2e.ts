@@ -262,3 +262,53 @@ test("before onboarding, Done leads back to the welcome page, for a number attac
     await second?.close();
   }
 });
+
+test("an account deleted on another phone ends on this one too: it becomes a fresh guest, not a connection problem", async () => {
+  const number = newNumber();
+  let first: App | undefined;
+  let second: App | undefined;
+  try {
+    // one account with a number, signed in on two phones
+    first = await openApp("/welcome");
+    const accountId = await first.userId();
+    await onboard(accountId);
+    await open(first.page, "/phone");
+    const linked = await enterNumberAndCode(first.page, number, null);
+    await typeCode(first.page, linked.code);
+    await first.page.getByTestId("done-screen").getByRole("button", { name: "Done" }).click(WAIT);
+    await first.page.getByTestId("home-screen").waitFor(WAIT);
+
+    second = await openApp("/welcome");
+    await second.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
+    await second.page.getByLabel("Phone number", { exact: true }).fill(number.typed);
+    await second.page.getByRole("button", { name: "Send code" }).click();
+    await second.page.getByLabel("This number already has an account", { exact: true }).getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    const signIn = await codeSentTo(number.full, linked.sent_at);
+    await typeCode(second.page, signIn.code);
+    await second.page.getByTestId("done-screen").getByRole("heading", { name: "Welcome back" }).waitFor(WAIT);
+    assert.equal(await second.userId(), accountId);
+
+    // the second phone deletes it
+    await open(second.page, "/settings/delete");
+    const deletion = second.page.getByTestId("delete-account-screen");
+    await deletion.getByRole("checkbox").click(WAIT);
+    await deletion.getByRole("button", { name: "Text me a code to confirm" }).click();
+    const confirm = await codeSentTo(number.full, signIn.sent_at);
+    await deletion.getByLabel("6-digit code", { exact: true }).fill(confirm.code);
+    await deletion.getByRole("button", { name: "Delete my account for good" }).click();
+    await deletion.getByRole("heading", { name: "Your account is deleted" }).waitFor(WAIT);
+
+    // the first phone, whose token still holds for the hour, opens the app again
+    await first.page.evaluate(() => localStorage.setItem("search:recent", JSON.stringify(["queen"])));
+    await first.page.reload();
+    await first.page.getByTestId("welcome-screen").waitFor(WAIT);
+    assert.equal(await first.page.getByText("We couldn't load your account.", { exact: false }).count(), 0);
+    const deadline = Date.now() + 15_000;
+    while ((await first.userId()) === accountId && Date.now() < deadline) await first.page.waitForTimeout(200);
+    assert.notEqual(await first.userId(), accountId, "a new guest");
+    assert.equal(await first.page.evaluate(() => localStorage.getItem("search:recent")), null, "the person's searches go with the account");
+  } finally {
+    await first?.close();
+    await second?.close();
+  }
+});

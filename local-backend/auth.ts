@@ -103,9 +103,15 @@ export async function sessionCaller(deps: AuthDeps, c: Context): Promise<{ claim
   if (!v.ok || v.claims.role !== "authenticated" || typeof v.claims.sub !== "string") {
     return authError(c, 401, "bad_jwt", v.ok || !v.expired ? "This endpoint requires a valid Bearer token" : "Token has expired");
   }
+  // The user first, then the session, as the hosted service looks them up: a token of an
+  // account deleted elsewhere says so, and is not taken for a signed-out session.
   const sid = typeof v.claims.session_id === "string" ? v.claims.session_id : "";
-  const live = (await deps.db.query("select 1 from auth.sessions where id = $1 and revoked_at is null", [sid])).rows.length > 0;
-  if (!live) return authError(c, 403, "session_not_found", "Session from session_id claim in JWT does not exist");
+  const found = await deps.db.query(
+    "select exists (select 1 from auth.users where id = $1) as user_found, exists (select 1 from auth.sessions where id = $2 and revoked_at is null) as session_live",
+    [v.claims.sub, sid],
+  );
+  if (found.rows[0]?.user_found !== true) return authError(c, 403, "user_not_found", "User from sub claim in JWT does not exist");
+  if (found.rows[0]?.session_live !== true) return authError(c, 403, "session_not_found", "Session from session_id claim in JWT does not exist");
   return { claims: v.claims };
 }
 

@@ -120,6 +120,30 @@ describe("guest sign-in and tokens", () => {
       });
     }
 
+    it("tells a token of a deleted account from one of an ended session, as the hosted service does", async () => {
+      const gone = await newGuest(backend);
+      const goneToken = (await gone.client.auth.getSession()).data.session?.access_token ?? "";
+      await serviceQuery(backend, "delete from auth.users where id = $1", [gone.userId]);
+      const ended = await newGuest(backend);
+      const endedToken = (await ended.client.auth.getSession()).data.session?.access_token ?? "";
+      await serviceQuery(backend, "update auth.sessions set revoked_at = now() where user_id = $1", [ended.userId]);
+      const answers = [];
+      for (const token of [goneToken, endedToken]) {
+        const r = await auth("/user", { headers: { authorization: `Bearer ${token}` } });
+        const body = (await r.json()) as { code?: string; msg?: string };
+        answers.push([r.status, body.code, body.msg]);
+      }
+      assert.deepEqual(answers, [
+        [403, "user_not_found", "User from sub claim in JWT does not exist"],
+        [403, "session_not_found", "Session from session_id claim in JWT does not exist"],
+      ]);
+      // what the app's client makes of them
+      const client = anonClient(backend);
+      const deleted = await client.auth.getUser(goneToken);
+      assert.deepEqual([deleted.error?.status, deleted.error?.code], [403, "user_not_found"]);
+      assert.equal((await client.auth.getUser(endedToken)).error?.name, "AuthSessionMissingError");
+    });
+
     it("answers in the auth service's shape: an ended token is refused, signing out twice is fine", async () => {
       const { client } = await newGuest(backend);
       const session = (await client.auth.getSession()).data.session;

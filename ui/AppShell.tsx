@@ -6,6 +6,7 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { PushHost } from "@/account/PushHost";
+import { forgetEndedAccount } from "@/account/signOut";
 import { PaymentFollower } from "@/coins/PaymentFollower";
 import { AuthProvider, useAuth } from "@/data/auth";
 import { useProfile } from "@/data/profile";
@@ -162,5 +163,5 @@ const tree = (
  */
 export function RootLayout() {
   const fontsReady = useFontsReady();
-  return <AuthProvider>{fontsReady ? tree : null}</AuthProvider>;
+  return <AuthProvider onAccountEnded={forgetEndedAccount}>{fontsReady ? tree : null}</AuthProvider>;
 }
