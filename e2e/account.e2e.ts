@@ -59,6 +59,15 @@ async function enterNumberAndCode(page: Page, number: { typed: string; full: str
   return codeSentTo(number.full, since);
 }
 
+/** From the welcome page: the number of an existing account, then that account's sheet and its sign-in; the code step is next. */
+async function askToSignIn(page: Page, typed: string) {
+  await page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
+  await page.getByRole("heading", { name: "Sign in with your phone" }).waitFor(WAIT);
+  await page.getByLabel("Phone number", { exact: true }).fill(typed);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByLabel("This number already has an account", { exact: true }).getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+}
+
 async function typeCode(page: Page, code: string) {
   await page.getByTestId("code-screen").waitFor(WAIT);
   await page.getByLabel("6-digit code", { exact: true }).fill(code);
@@ -128,12 +137,7 @@ test("a guest keeps coins and unlocks by attaching a number, finds them on a new
 
     // a fresh browser signs in to the number and finds the same coins and unlock
     second = await openApp("/welcome");
-    await second.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
-    await second.page.getByRole("heading", { name: "Sign in with your phone" }).waitFor(WAIT);
-    await second.page.getByLabel("Phone number", { exact: true }).fill(number.typed);
-    await second.page.getByRole("button", { name: "Send code" }).click();
-    const sheet = second.page.getByLabel("This number already has an account", { exact: true });
-    await sheet.getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    await askToSignIn(second.page, number.typed);
     const signIn = await codeSentTo(number.full, linked.sent_at);
     await typeCode(second.page, signIn.code);
     const back = second.page.getByTestId("done-screen");
@@ -210,10 +214,7 @@ test("a guest deletes without a code, and leaving the page while it runs still s
     // the staff demo account signs in with its test code and cannot delete itself
     const staff = DEMO_ACCOUNTS.find((a) => a.staff);
     assert.ok(staff);
-    await app.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
-    await app.page.getByLabel("Phone number", { exact: true }).fill(`0${staff.phone.slice(3)}`);
-    await app.page.getByRole("button", { name: "Send code" }).click();
-    await app.page.getByLabel("This number already has an account", { exact: true }).getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    await askToSignIn(app.page, `0${staff.phone.slice(3)}`);
     await typeCode(app.page, DEMO_TEST_CODE);
     await app.page.getByTestId("done-screen").getByRole("heading", { name: "Welcome back" }).waitFor(WAIT);
     await open(app.page, "/settings/delete");
@@ -243,11 +244,7 @@ test("before onboarding, Done leads back to the welcome page, for a number attac
 
     // the number's account has no birth date yet: signing in to it also ends on the welcome page
     second = await openApp("/welcome");
-    await second.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
-    await second.page.getByTestId("phone-screen").waitFor(WAIT);
-    await second.page.getByLabel("Phone number", { exact: true }).fill(number.typed);
-    await second.page.getByRole("button", { name: "Send code" }).click();
-    await second.page.getByLabel("This number already has an account", { exact: true }).getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    await askToSignIn(second.page, number.typed);
     const signIn = await codeSentTo(number.full, linked.sent_at);
     await typeCode(second.page, signIn.code);
     const back = second.page.getByTestId("done-screen");
@@ -279,10 +276,7 @@ test("an account deleted on another phone ends on this one too: it becomes a fre
     await first.page.getByTestId("home-screen").waitFor(WAIT);
 
     second = await openApp("/welcome");
-    await second.page.getByRole("button", { name: "Continue with phone number" }).click(WAIT);
-    await second.page.getByLabel("Phone number", { exact: true }).fill(number.typed);
-    await second.page.getByRole("button", { name: "Send code" }).click();
-    await second.page.getByLabel("This number already has an account", { exact: true }).getByRole("button", { name: "Sign in to that account" }).click(WAIT);
+    await askToSignIn(second.page, number.typed);
     const signIn = await codeSentTo(number.full, linked.sent_at);
     await typeCode(second.page, signIn.code);
     await second.page.getByTestId("done-screen").getByRole("heading", { name: "Welcome back" }).waitFor(WAIT);
