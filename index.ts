@@ -2,10 +2,11 @@
 import "./data/quiet";
 import "@expo/metro-runtime";
 
+// Before the router's code: the session and the opening screen's reads start at once.
+import "./ui/warmStartNow";
+
 import { renderRootComponent } from "expo-router/build/renderRootComponent";
 
-import { fetchFirstScreen } from "./ui/preloadScreens";
 import { App } from "./ui/RouterApp";
 
-fetchFirstScreen();
 renderRootComponent(App);

@@ -16,7 +16,11 @@ import { pullFraction } from "./BrandRefreshScroll";
 
 jest.mock("@/data/backend", () => ({ supabase: {}, authStorage: { getItem: () => null, setItem: () => undefined } }));
 jest.mock("@/data/navigation", () => ({ openSeries: jest.fn(), openWatch: jest.fn() }));
-jest.mock("@/ui/coverSource", () => ({ ...jest.requireActual("@/ui/coverSource"), useCoverSource: () => undefined }));
+jest.mock("@/ui/coverSource", () => ({
+  ...jest.requireActual("@/ui/coverSource"),
+  useCoverSource: () => undefined,
+  usePrefetchCoverPaths: () => undefined,
+}));
 jest.mock("@/ui/tabs/TabsLayout", () => ({ TAB_BAR_SPACE: 58 }));
 jest.mock("react-native-worklets", () => jest.requireActual("react-native-worklets/src/mock"));
 jest.mock("react-native-reanimated", () => jest.requireActual("react-native-reanimated/mock"));

@@ -20,7 +20,8 @@ import { useWallet } from "@/data/coins";
 import { useProgress, type SeriesProgress } from "@/data/library";
 import { useFavouriteGenres } from "@/data/profile";
 import { CoinPill, ErrorState, FONT_FACES, Icon, Text, color, radius, space } from "@/ui";
-import { claimScreensPreload, preloadScreens } from "@/ui/preloadScreens";
+import { usePrefetchCoverPaths } from "@/ui/coverSource";
+import { claimFirstScreen, firstScreenDrawn } from "@/ui/firstScreen";
 import { TAB_BAR_SPACE } from "@/ui/tabs/TabsLayout";
 
 import { homeColor, homeMotion, homeSize } from "./home/look";
@@ -38,6 +39,7 @@ import { useReminderWrites } from "./home/useReminderWrites";
 import { spotlightDue } from "./spotlightStore";
 
 const NO_SERIES: readonly Series[] = [];
+const HOME_DRAWN_WITHOUT_COVERS_MS = 3000;
 
 /** Shown over the pages after a pull whose re-reads did not all succeed. */
 export const REFRESH_FAILED = "We couldn't refresh. Pull down to try again.";
@@ -58,6 +60,8 @@ export default function Home() {
   const progress = useProgress();
   const favourites = useFavouriteGenres();
   const wallet = useWallet();
+  // The tiles' covers come from this read: asked for beside the catalogue, not after it.
+  usePrefetchCoverPaths();
   const reminders = useReminderWrites();
 
   const [selectors] = useState(() => createHomeSelectors<Series, SeriesProgress, Genre>());
@@ -74,12 +78,14 @@ export default function Home() {
   const current = useRef(0);
 
   const catalogue = catalog.data ?? NO_SERIES;
-  // Home drawn with its tiles: the other screens' code may come now (the web build fetches
-  // it), and not before, however long the catalogue takes.
+  // Home is drawn once a tile's cover is (`Cover` tells), however long the catalogue takes;
+  // a catalogue without covers a while after its tiles.
   const drawn = catalog.data !== undefined;
   useEffect(() => {
-    claimScreensPreload();
-    if (drawn) preloadScreens();
+    claimFirstScreen();
+    if (!drawn) return;
+    const id = setTimeout(firstScreenDrawn, HOME_DRAWN_WITHOUT_COVERS_MS);
+    return () => clearTimeout(id);
   }, [drawn]);
   // Orders are computed once per change of the reads they come from, not per redraw.
   const orders = selectors.orders(catalogue, stats.data);

@@ -56,6 +56,20 @@ export async function ensureSession(): Promise<ReadyState> {
   return fromSession(signedIn.data.session);
 }
 
+let firstRun: Promise<ReadyState> | undefined;
+
+/**
+ * Starts the provider's first sign-in run before the tree is drawn, so that its round trip
+ * overlaps the loading of the app's code; the provider's run at mount adopts it.
+ */
+export function startFirstSessionRun(): Promise<ReadyState> {
+  if (!firstRun) {
+    firstRun = ensureSession();
+    firstRun.catch(() => undefined); // heard by the provider's run
+  }
+  return firstRun;
+}
+
 const AuthContext = createContext<AuthValue | null>(null);
 // The provider's check, while one is mounted (the app has one): see `checkSession`.
 let mountedCheck: (() => Promise<boolean>) | null = null;
@@ -94,7 +108,9 @@ export function AuthProvider({ children, onAccountEnded }: ProviderProps) {
   useEffect(() => {
     // A run ends when the attempt changes: a late answer of a stale run must not win.
     let live = true;
-    ensureSession().then(
+    const early = attempt === 0 ? firstRun : undefined;
+    firstRun = undefined;
+    (early ?? ensureSession()).then(
       (ready) => {
         if (!live) return;
         storeFailures.current = 0;

@@ -142,9 +142,14 @@ describe("access", () => {
   });
 });
 
+/** The requests for rows, without the count-only one sent beside the first page. */
+const pagesOf = (name: string) => requestsTo(name).filter((r) => argsOf(r, "range"));
+const countOnly = (request: Parameters<Parameters<typeof answer>[0]>[0]) => argsOf(request, "range") === undefined;
+
 describe("catalogue reads", () => {
   it("reads the whole published catalogue in pages past the row cap", async () => {
     answer((request) => {
+      if (countOnly(request)) return { error: { message: "no count here" } };
       const [from, to] = (argsOf(request, "range") ?? []) as [number, number];
       const total = PAGE_SIZE + 5;
       const rows = [];
@@ -156,7 +161,7 @@ describe("catalogue reads", () => {
 
     expect(result.current.data).toHaveLength(PAGE_SIZE + 5);
     expect(new Set(result.current.data?.map((s) => s.id)).size).toBe(PAGE_SIZE + 5);
-    const pages = requestsTo("series");
+    const pages = pagesOf("series");
     expect(pages.map((r) => argsOf(r, "range"))).toEqual([
       [0, PAGE_SIZE - 1],
       [PAGE_SIZE, 2 * PAGE_SIZE - 1],
@@ -165,11 +170,15 @@ describe("catalogue reads", () => {
     expect(hasOp(pages[0], "order", "published_at", { ascending: false })).toBe(true);
   });
 
-  it("asks for every page after the first at once when the first answers the total", async () => {
+  it.each([
+    ["the first page answers the total", { error: { message: "count failed" } }, [1, 1, 2, 3]],
+    ["a count sent beside the first page answers first", { data: null, count: 3 * PAGE_SIZE + 7 }, [1, 2, 3, 4]],
+  ])("asks for every page after the first at once when %s", async (_name, counted, expected) => {
     const total = 3 * PAGE_SIZE + 7;
     let open = 0;
     const overlapping: number[] = [];
     answer(async (request) => {
+      if (countOnly(request)) return counted;
       const [from, to] = (argsOf(request, "range") ?? []) as [number, number];
       open += 1;
       overlapping.push(open);
@@ -183,9 +192,9 @@ describe("catalogue reads", () => {
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
 
     expect(result.current.data?.map((s) => s.id)).toEqual(Array.from({ length: total }, (_, i) => `s${i}`));
-    expect(requestsTo("series").map((r) => argsOf(r, "range")?.[0])).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE, 3 * PAGE_SIZE]);
-    // The first page alone, then the other three together.
-    expect(overlapping).toEqual([1, 1, 2, 3]);
+    expect(pagesOf("series").map((r) => argsOf(r, "range")?.[0])).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE, 3 * PAGE_SIZE]);
+    // Without an early count the first page goes alone, then the other three together.
+    expect(overlapping).toEqual(expected);
   });
 
   it("keeps every row once when rows went away after the first page counted them", async () => {
@@ -200,10 +209,11 @@ describe("catalogue reads", () => {
     expect(result.current.data?.map((s) => s.id)).toEqual(ids);
   });
 
-  it("reads on past a row cap below the page size while the reported total is not reached", async () => {
+  it.each([705, 2705])("reads on past a row cap below the page size while the reported total (%i) is not reached", async (total) => {
     const cap = 300;
-    const total = 705;
     answer((request) => {
+      // A total past one page has the later pages asked for ahead; the capped first page voids them.
+      if (countOnly(request)) return { data: null, count: total };
       const [from] = (argsOf(request, "range") ?? []) as [number, number];
       const rows = [];
       for (let i = from; i < Math.min(from + cap, total); i++) rows.push(seriesRow({ id: `s${i}` }));
@@ -212,9 +222,10 @@ describe("catalogue reads", () => {
     const { result } = renderWithClient(() => useCatalog());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
 
-    expect(new Set(result.current.data?.map((s) => s.id)).size).toBe(total);
-    const pages = requestsTo("series");
-    expect(pages.map((r) => argsOf(r, "range")?.[0])).toEqual([0, 300, 600]);
+    expect(result.current.data?.map((s) => s.id)).toEqual(Array.from({ length: total }, (_, i) => `s${i}`));
+    const pages = pagesOf("series");
+    const sequential = Array.from({ length: Math.ceil(total / cap) }, (_, i) => i * cap);
+    expect(pages.map((r) => argsOf(r, "range")?.[0])).toEqual(expect.arrayContaining(sequential));
     expect(hasOp(pages[0], "select", SERIES_COLUMNS, { count: "exact" })).toBe(true);
   });
 
@@ -223,14 +234,14 @@ describe("catalogue reads", () => {
     const { result } = renderWithClient(() => useCatalog());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(result.current.data).toHaveLength(1);
-    expect(requestsTo("series")).toHaveLength(2);
+    expect(pagesOf("series")).toHaveLength(2);
   });
 
   it("stops after a short first page", async () => {
     answer(() => ({ data: [seriesRow()] }));
     const { result } = renderWithClient(() => useCatalog());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
-    expect(requestsTo("series")).toHaveLength(1);
+    expect(pagesOf("series")).toHaveLength(1);
   });
 
   it("fails the catalogue when a later page fails", async () => {

@@ -2,6 +2,7 @@ import { type QueryClient, type QueryKey, useQuery } from "@tanstack/react-query
 import { z } from "zod";
 
 import { supabase } from "@/data/backend";
+import type { Read } from "@/data/early";
 
 // ---------------------------------------------------------------------------
 // Foundations shared by every unit of the data layer
@@ -92,24 +93,47 @@ export const statusSchema = z.object({ status: z.string() });
 export const PAGE_SIZE = 1000;
 
 type PageAnswer = PromiseLike<BackendAnswer<unknown> & { count?: number | null }>;
+type CountAnswer = PromiseLike<{ count?: number | null; error?: { message: string } | null }>;
+
+/** Where each page after the first starts, for `total` rows. */
+function laterPages(total: number): number[] {
+  const starts: number[] = [];
+  for (let from = PAGE_SIZE; from < total; from += PAGE_SIZE) starts.push(from);
+  return starts;
+}
 
 /**
- * Reads a whole result set page by page, so that the backend's row cap never
- * cuts it short. `page` must ask for rows `from`..`to` (inclusive) in a stable
- * order. When it also asks for an exact count, the first full page tells how many
- * pages remain and they are asked for at once; a page cut short by a cap below
- * `PAGE_SIZE` is told from the last one, and the read goes on from there one page
- * at a time. Without a count a short page ends the read.
+ * Reads a whole result set page by page, so that the backend's row cap never cuts it
+ * short. `page` must ask for rows `from`..`to` (inclusive) in a stable order. Once the
+ * total is known, every further page is asked for at once: from `count` (a count-only
+ * request sent beside the first page) when it answers first, else from the first page's
+ * own exact count. A page cut short by a cap below `PAGE_SIZE` is told from the first one,
+ * and the read goes on from there one page at a time (pages asked for ahead of it are
+ * dropped). Without a count a short page ends the read.
  */
-export async function readAllPages<Row>(page: (from: number, to: number) => PageAnswer): Promise<Row[]> {
-  const first = await page(0, PAGE_SIZE - 1);
+export async function readAllPages<Row>(page: (from: number, to: number) => PageAnswer, count?: () => CountAnswer): Promise<Row[]> {
+  const firstAsked = Promise.resolve(page(0, PAGE_SIZE - 1));
+  const askPages = (starts: number[]) =>
+    Promise.all(starts.map(async (from) => mustRows<Row[]>(await page(from, from + PAGE_SIZE - 1))));
+  let ahead: Promise<Row[][]> | undefined;
+  if (count) {
+    const counted = Promise.resolve(count()).then(
+      (answer) => (answer.error ? undefined : (answer.count ?? undefined)),
+      () => undefined,
+    );
+    const soonest = await Promise.race([firstAsked.then(() => undefined), counted]);
+    if (soonest !== undefined && soonest > PAGE_SIZE) {
+      ahead = askPages(laterPages(soonest));
+      // Dropped when the first page shows a lower cap; its failure then concerns no one.
+      ahead.catch(() => undefined);
+    }
+  }
+  const first = await firstAsked;
   const rows = [...mustRows<Row[]>(first)];
   let total = first.count;
   let last = rows.length;
-  if (last === PAGE_SIZE && typeof total === "number" && total > PAGE_SIZE) {
-    const starts: number[] = [];
-    for (let from = PAGE_SIZE; from < total; from += PAGE_SIZE) starts.push(from);
-    const batches = await Promise.all(starts.map(async (from) => mustRows<Row[]>(await page(from, from + PAGE_SIZE - 1))));
+  if (last === PAGE_SIZE && ((typeof total === "number" && total > PAGE_SIZE) || ahead)) {
+    const batches = await (ahead ?? askPages(laterPages(total ?? 0)));
     for (const batch of batches) {
       rows.push(...batch);
       last = batch.length;
@@ -346,11 +370,11 @@ export function accessFor(episode: Episode, freeEpisodeCount: number, access?: A
 // Catalogue reads
 // ---------------------------------------------------------------------------
 
-export function useCatalog() {
-  return useQuery({
-    queryKey: qk.catalog,
-    queryFn: async () => {
-      const rows = await readAllPages<SeriesRow>((from, to) =>
+export const catalogRead = {
+  queryKey: qk.catalog,
+  queryFn: async () => {
+    const rows = await readAllPages<SeriesRow>(
+      (from, to) =>
         supabase
           .from("series")
           .select(SERIES_COLUMNS, { count: "exact" })
@@ -359,32 +383,40 @@ export function useCatalog() {
           // A tie-breaker keeps the pages from overlapping or skipping rows.
           .order("id", { ascending: true })
           .range(from, to),
-      );
-      return rows.map(toSeries);
-    },
-  });
+      () => supabase.from("series").select("id", { count: "exact", head: true }).eq("status", "published"),
+    );
+    return rows.map(toSeries);
+  },
+} satisfies Read<Series[]>;
+
+export function useCatalog() {
+  return useQuery(catalogRead);
 }
+
+export const genresRead = {
+  queryKey: qk.genres,
+  queryFn: async () => {
+    const rows = mustRows<GenreRow[]>(
+      await supabase.from("genres").select("id, slug, name, tile_size").order("sort", { ascending: true }),
+    );
+    return rows.map(toGenre);
+  },
+} satisfies Read<Genre[]>;
 
 export function useGenres() {
-  return useQuery({
-    queryKey: qk.genres,
-    queryFn: async () => {
-      const rows = mustRows<GenreRow[]>(
-        await supabase.from("genres").select("id, slug, name, tile_size").order("sort", { ascending: true }),
-      );
-      return rows.map(toGenre);
-    },
-  });
+  return useQuery(genresRead);
 }
 
+export const tagsRead = {
+  queryKey: qk.tags,
+  queryFn: async () => {
+    const rows = mustRows<Tag[]>(await supabase.from("tags").select("id, slug, name").order("sort", { ascending: true }));
+    return rows.map((row): Tag => ({ id: row.id, slug: row.slug, name: row.name }));
+  },
+} satisfies Read<Tag[]>;
+
 export function useTags() {
-  return useQuery({
-    queryKey: qk.tags,
-    queryFn: async () => {
-      const rows = mustRows<Tag[]>(await supabase.from("tags").select("id, slug, name").order("sort", { ascending: true }));
-      return rows.map((row): Tag => ({ id: row.id, slug: row.slug, name: row.name }));
-    },
-  });
+  return useQuery(tagsRead);
 }
 
 export function useSeries(id?: string | null) {
@@ -450,43 +482,51 @@ export function useSeriesAccess(seriesId?: string | null) {
   });
 }
 
-export function useSeriesStats() {
-  return useQuery({
-    queryKey: qk.stats,
-    staleTime: 300_000,
-    queryFn: async () => {
-      const rows = await readAllPages<StatsRow>((from, to) =>
+export const statsRead = {
+  queryKey: qk.stats,
+  staleTime: 300_000,
+  queryFn: async () => {
+    const rows = await readAllPages<StatsRow>(
+      (from, to) =>
         supabase.rpc("get_series_stats", undefined, { count: "exact" }).order("series_id", { ascending: true }).range(from, to),
-      );
-      return toStatsMap(rows);
-    },
-  });
+      () => supabase.rpc("get_series_stats", undefined, { count: "exact", head: true }),
+    );
+    return toStatsMap(rows);
+  },
+} satisfies Read<Record<string, SeriesStats>>;
+
+export function useSeriesStats() {
+  return useQuery(statsRead);
 }
+
+export const comingSoonRead = {
+  queryKey: qk.comingSoon,
+  queryFn: async () => {
+    const rows = mustRows<SeriesRow[]>(
+      await supabase
+        .from("series")
+        .select(SERIES_COLUMNS)
+        .eq("status", "coming_soon")
+        .order("premiere_at", { ascending: true }),
+    );
+    return rows.map(toSeries);
+  },
+} satisfies Read<Series[]>;
 
 export function useComingSoon() {
-  return useQuery({
-    queryKey: qk.comingSoon,
-    queryFn: async () => {
-      const rows = mustRows<SeriesRow[]>(
-        await supabase
-          .from("series")
-          .select(SERIES_COLUMNS)
-          .eq("status", "coming_soon")
-          .order("premiere_at", { ascending: true }),
-      );
-      return rows.map(toSeries);
-    },
-  });
+  return useQuery(comingSoonRead);
 }
 
+export const comingSoonCountsRead = {
+  queryKey: qk.comingSoonCounts,
+  queryFn: async () => {
+    const rows = mustRows<ComingSoonCountRow[]>(await supabase.rpc("get_coming_soon_counts"));
+    return toComingSoonCounts(rows);
+  },
+} satisfies Read<Record<string, ComingSoonCount>>;
+
 export function useComingSoonCounts() {
-  return useQuery({
-    queryKey: qk.comingSoonCounts,
-    queryFn: async () => {
-      const rows = mustRows<ComingSoonCountRow[]>(await supabase.rpc("get_coming_soon_counts"));
-      return toComingSoonCounts(rows);
-    },
-  });
+  return useQuery(comingSoonCountsRead);
 }
 
 type ForYouRow = { id: string; series: SeriesRow | null };

@@ -2,6 +2,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
 
 import { supabase } from "@/data/backend";
+import type { Read } from "@/data/early";
 import { failureMessage, must, mustRows, qk, refreshBehind, statusSchema } from "@/data/catalogue";
 import { channel } from "@/data/channel";
 import { track } from "@/data/telemetry";
@@ -147,11 +148,13 @@ export function suggestPack(packs: readonly CoinPack[], needed: number): CoinPac
 // Reads
 // ---------------------------------------------------------------------------
 
+export const walletRead = {
+  queryKey: qk.wallet,
+  queryFn: async () => toWallet(must(await supabase.rpc("get_wallet"))),
+} satisfies Read<Wallet>;
+
 export function useWallet() {
-  return useQuery({
-    queryKey: qk.wallet,
-    queryFn: async () => toWallet(must(await supabase.rpc("get_wallet"))),
-  });
+  return useQuery(walletRead);
 }
 
 export function useCoinPacks() {
@@ -201,11 +204,13 @@ export function useTransactions() {
   });
 }
 
+export const checkinRead = {
+  queryKey: qk.checkin,
+  queryFn: async (): Promise<CheckinStatus> => checkinStatusSchema.parse(must(await supabase.rpc("get_checkin_status"))),
+} satisfies Read<CheckinStatus>;
+
 export function useCheckin() {
-  return useQuery({
-    queryKey: qk.checkin,
-    queryFn: async (): Promise<CheckinStatus> => checkinStatusSchema.parse(must(await supabase.rpc("get_checkin_status"))),
-  });
+  return useQuery(checkinRead);
 }
 
 export function useCoupons() {

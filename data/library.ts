@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { maybeAskForPush } from "@/account/push";
 import { useUserId } from "@/data/auth";
 import { supabase } from "@/data/backend";
+import type { Read } from "@/data/early";
 import {
   type ComingSoonCount,
   must,
@@ -147,22 +148,24 @@ export function useMyList() {
   });
 }
 
+export const progressRead = {
+  queryKey: qk.progress,
+  queryFn: async () => {
+    const rows = mustRows<ProgressRow[]>(
+      await supabase
+        .from("watch_progress")
+        .select(
+          "episode_id, position_seconds, completed, updated_at, episodes(episode_number, duration_seconds, series_id, series(title))",
+        )
+        .order("updated_at", { ascending: false })
+        .limit(100),
+    );
+    return toSeriesProgress(rows);
+  },
+} satisfies Read<SeriesProgress[]>;
+
 export function useProgress() {
-  return useQuery({
-    queryKey: qk.progress,
-    queryFn: async () => {
-      const rows = mustRows<ProgressRow[]>(
-        await supabase
-          .from("watch_progress")
-          .select(
-            "episode_id, position_seconds, completed, updated_at, episodes(episode_number, duration_seconds, series_id, series(title))",
-          )
-          .order("updated_at", { ascending: false })
-          .limit(100),
-      );
-      return toSeriesProgress(rows);
-    },
-  });
+  return useQuery(progressRead);
 }
 
 export function useLikes(seriesId?: string | null) {

@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { SESSION_ENDED, checkSession, useUserId } from "@/data/auth";
 import { supabase } from "@/data/backend";
 import { failureMessage, must, mustRows, mustSucceed, qk, refreshBehind, statusSchema } from "@/data/catalogue";
+import type { Read } from "@/data/early";
 
 /** The signed-in user's profile row, with the backend's field names. */
 export type ProfileRow = {
@@ -34,9 +35,8 @@ const vipNotifyKey = ["vip-notify"] as const;
 // What a one-row read answers when there is no row.
 const NO_ROW = "PGRST116";
 
-export function useProfile() {
-  const userId = useUserId();
-  return useQuery({
+export function profileRead(userId: string): Read<ProfileRow> {
+  return {
     queryKey: qk.profile,
     queryFn: async () => {
       const answer = await supabase.from("profiles").select("display_name, low_data_mode, birth_date").eq("id", userId).single();
@@ -46,17 +46,23 @@ export function useProfile() {
       const row = mustRows<ProfileRow>(answer);
       return { display_name: row.display_name, low_data_mode: row.low_data_mode, birth_date: row.birth_date };
     },
-  });
+  };
 }
 
+export function useProfile() {
+  return useQuery(profileRead(useUserId()));
+}
+
+export const favouriteGenresRead = {
+  queryKey: favouriteGenresKey,
+  queryFn: async () => {
+    const rows = mustRows<{ genre_id: string }[]>(await supabase.from("user_genres").select("genre_id"));
+    return rows.map((row) => row.genre_id);
+  },
+} satisfies Read<string[]>;
+
 export function useFavouriteGenres() {
-  return useQuery({
-    queryKey: favouriteGenresKey,
-    queryFn: async () => {
-      const rows = mustRows<{ genre_id: string }[]>(await supabase.from("user_genres").select("genre_id"));
-      return rows.map((row) => row.genre_id);
-    },
-  });
+  return useQuery(favouriteGenresRead);
 }
 
 /**

@@ -1,5 +1,7 @@
 import { QueryClient, QueryClientProvider, type DefaultOptions } from "@tanstack/react-query";
 import { useState, type ReactNode } from "react";
+
+import { adoptEarlyReads } from "./early";
 import { Platform } from "react-native";
 
 /** Fresh for 30 s so screens that share a read don't refetch on every mount; one retry rides out a blip. */
@@ -29,7 +31,11 @@ export function makeQueryClient(os: string = Platform.OS): QueryClient {
  * One data cache per mount. The gate keys this by user id, so another user, or a new
  * session after `retry`, always starts from an empty cache; cache keys carry no user id.
  */
-export function AccountScope({ children }: { children: ReactNode }) {
-  const [client] = useState(() => makeQueryClient());
+export function AccountScope({ userId, children }: { userId?: string; children: ReactNode }) {
+  const [client] = useState(() => {
+    const made = makeQueryClient();
+    if (userId !== undefined) adoptEarlyReads(made, userId);
+    return made;
+  });
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
 }

@@ -15,7 +15,7 @@ import { identify, track } from "@/data/telemetry";
 import { Button, ErrorState, Text, color, space } from "@/ui";
 import { useFontsReady } from "@/ui/fonts";
 import { GestureRoot } from "@/ui/GestureRoot";
-import { preloadScreensUnlessClaimed } from "@/ui/preloadScreens";
+import { firstScreenDrawnUnlessClaimed } from "@/ui/firstScreen";
 import { UpdatePrompt } from "@/ui/UpdatePrompt";
 
 const styles = StyleSheet.create({
@@ -25,7 +25,8 @@ const styles = StyleSheet.create({
   centredText: { textAlign: "center" },
 });
 
-const SCREENS_PRELOAD_DELAY_MS = 3000;
+/** How long after the stack is up a first screen that does not tell is taken as drawn. */
+const FIRST_SCREEN_GUESS_MS = 3000;
 
 /** What the tree shows while it waits for the session or the profile (under the splash at first). */
 export const blankScreen = <View testID="blank-screen" style={styles.fill} />;
@@ -69,11 +70,11 @@ export function AppStack() {
     if (!pending) hideSplash();
   }, [pending]);
 
-  // Home asks for the other screens' code once it is drawn; any other first screen gets
-  // it a little after the stack is up.
+  // Home and the welcome page tell when they are drawn; any other first screen is taken
+  // as drawn a little after the stack is up.
   useEffect(() => {
     if (pending) return;
-    const id = setTimeout(preloadScreensUnlessClaimed, SCREENS_PRELOAD_DELAY_MS);
+    const id = setTimeout(firstScreenDrawnUnlessClaimed, FIRST_SCREEN_GUESS_MS);
     return () => clearTimeout(id);
   }, [pending]);
 
@@ -142,7 +143,7 @@ export function Gate() {
     );
   }
   return (
-    <AccountScope key={auth.userId}>
+    <AccountScope key={auth.userId} userId={auth.userId}>
       <AppStack />
     </AccountScope>
   );

@@ -11,9 +11,11 @@ const MARK = require("../assets/images/logo-mark.png");
 const MARK_SMALL = require("../assets/images/logo-mark-small.png");
 const WORDMARK = require("../assets/images/logo-wordmark.png");
 
-export function BrandMark({ size = sizes.brandMark }: { size?: number }) {
+/** `onDrawn`: told once the picture has loaded. */
+export function BrandMark({ size = sizes.brandMark, onDrawn }: { size?: number; onDrawn?: () => void }) {
   return (
     <Image
+      onLoad={onDrawn}
       source={size <= sizes.brandRingMark ? MARK_SMALL : MARK}
       contentFit="contain"
       style={{ height: size, width: size * sizes.brandMarkRatio }}

@@ -1,8 +1,9 @@
-import { useQuery } from "@tanstack/react-query";
+import { usePrefetchQuery, useQuery } from "@tanstack/react-query";
 import { z } from "zod";
 
 import { supabase } from "@/data/backend";
 import { readAllPages } from "@/data/catalogue";
+import type { Read } from "@/data/early";
 import { config } from "@/data/config";
 
 import { COVER_PALETTE } from "./tokens";
@@ -51,8 +52,10 @@ const COVER_PATHS_STALE_MS = 300_000;
 const coverRow = z.object({ id: z.string(), cover_path: z.string().nullable() });
 
 export async function fetchCoverPaths(): Promise<Map<string, string>> {
-  const rows = await readAllPages((from, to) =>
-    supabase.from("series").select("id, cover_path", { count: "exact" }).not("cover_path", "is", null).order("id").range(from, to),
+  const rows = await readAllPages(
+    (from, to) =>
+      supabase.from("series").select("id, cover_path", { count: "exact" }).not("cover_path", "is", null).order("id").range(from, to),
+    () => supabase.from("series").select("id", { count: "exact", head: true }).not("cover_path", "is", null),
   );
   const map = new Map<string, string>();
   for (const row of z.array(coverRow).parse(rows)) {
@@ -61,8 +64,16 @@ export async function fetchCoverPaths(): Promise<Map<string, string>> {
   return map;
 }
 
+/** The one read of every cover path, shared by every `Cover`. */
+export const coverPathsRead = { queryKey: COVER_PATHS_KEY, queryFn: fetchCoverPaths, staleTime: COVER_PATHS_STALE_MS } satisfies Read<Map<string, string>>;
+
+/** Starts the cover paths' read without drawing anything from it (a screen that draws covers soon). */
+export function usePrefetchCoverPaths(): void {
+  usePrefetchQuery(coverPathsRead);
+}
+
 export function useCoverSource(id: string): PictureSource | undefined {
-  const { data } = useQuery({ queryKey: COVER_PATHS_KEY, queryFn: fetchCoverPaths, staleTime: COVER_PATHS_STALE_MS });
+  const { data } = useQuery(coverPathsRead);
   const path = data?.get(id);
   const uri = path ? coverUri(path) : undefined;
   return uri ? { uri } : devCover(id);

@@ -1,9 +1,10 @@
 // The app's seven faces in the browser: small WOFF2 files (scripts/web-fonts.ts) that arrive
-// after the first paint instead of holding it. Until a face has arrived its text draws in
+// once the first screen is drawn instead of holding it up. Until a face has arrived its text draws in
 // a system face of about its weight: each face's name first stands for local system
 // fonts, and the downloaded face, added once it has loaded, takes its place.
 import { getAssetByID } from "react-native-web/dist/modules/AssetRegistry";
 
+import { afterFirstScreen } from "./firstScreen";
 import type { FontFace } from "./tokens";
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns a required font file into an asset */
@@ -45,6 +46,8 @@ function uriOf(asset: string | number): string | undefined {
 
 let started = false;
 
+// The system stand-ins at once; the files once the first screen is drawn, so that they do
+// not share a slow link with the first screen's reads and pictures.
 function start(): void {
   if (started || typeof document === "undefined") return;
   started = true;
@@ -54,14 +57,16 @@ function start(): void {
     .join("\n");
   document.head.appendChild(style);
   if (typeof FontFace === "undefined" || !document.fonts) return;
-  for (const [face, asset] of Object.entries(FILES)) {
-    const uri = uriOf(asset);
-    if (!uri) continue;
-    new FontFace(face, `url("${uri}") format("woff2")`).load().then(
-      (loaded) => document.fonts.add(loaded),
-      () => undefined, // The system face stays.
-    );
-  }
+  afterFirstScreen(() => {
+    for (const [face, asset] of Object.entries(FILES)) {
+      const uri = uriOf(asset);
+      if (!uri) continue;
+      new FontFace(face, `url("${uri}") format("woff2")`).load().then(
+        (loaded) => document.fonts.add(loaded),
+        () => undefined, // The system face stays.
+      );
+    }
+  });
 }
 
 /** The tree draws at once; the faces swap in as they arrive. */

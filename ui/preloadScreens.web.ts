@@ -1,10 +1,10 @@
 // The web build fetches each screen's code when it is first shown. Once the first screen
 // is drawn, the rest is fetched while the viewer looks at it, so that a screen opened later,
 // with a weak connection or none, does not wait for or fail on its code.
+import { afterFirstScreen } from "./firstScreen";
 import { routeContext, routeKeysFor } from "./routeContext";
 
 let started = false;
-let claimed = false;
 
 export function preloadScreens(): void {
   if (started) return;
@@ -24,20 +24,17 @@ export function preloadScreens(): void {
   else setTimeout(load, 0);
 }
 
-/** A first screen that says when it is drawn (Home, once its tiles are) starts the fetch itself. */
-export function claimScreensPreload(): void {
-  claimed = true;
-}
+afterFirstScreen(preloadScreens);
 
-/** For first screens that do not: a while after the stack is up, unless one has claimed it. */
-export function preloadScreensUnlessClaimed(): void {
-  if (!claimed) preloadScreens();
-}
-
-/** The first screen's code, fetched while the session and profile are read rather than after. */
-export function fetchFirstScreen(): void {
+/**
+ * The first screen's code, fetched while the session and profile are read rather than
+ * after: the page's own, and `also`'s (the welcome page, for a new guest).
+ */
+export function fetchFirstScreen(also?: string): void {
   if (typeof location === "undefined") return;
-  for (const key of routeKeysFor(location.pathname, routeContext.keys())) {
+  const keys = new Set(routeKeysFor(location.pathname, routeContext.keys()));
+  if (also !== undefined) for (const key of routeKeysFor(also, routeContext.keys())) keys.add(key);
+  for (const key of keys) {
     Promise.resolve(routeContext(key)).catch(() => undefined);
   }
 }

@@ -1,10 +1,12 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRouter } from "expo-router";
+import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { BrandMark, BrandWordmark, Button, Cover, Icon, LegalNote, Text, color, radius, space } from "@/ui";
 
+import { claimFirstScreen, firstScreenDrawn } from "../firstScreen";
 import { useOncePerVisit } from "./useOncePerVisit";
 
 // The poster collage: four tilted columns of placeholder covers behind the text.
@@ -39,6 +41,8 @@ export default function Welcome() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const leaveOnce = useOncePerVisit();
+  // Drawn once its logo is: what can wait starts then (see firstScreen.ts).
+  useEffect(claimFirstScreen, []);
   return (
     <View testID="welcome-screen" style={styles.screen}>
       <View
@@ -58,7 +62,7 @@ export default function Welcome() {
       <LinearGradient colors={FADE.colors} locations={FADE.locations} style={styles.fade} />
       <View style={[styles.body, { bottom: insets.bottom + space[6] }]}>
         <View style={styles.brand}>
-          <BrandMark size={BRAND_MARK} />
+          <BrandMark size={BRAND_MARK} onDrawn={firstScreenDrawn} />
           <View accessible accessibilityRole="header" accessibilityLabel="Kovelt">
             {/* The heading speaks the name once; the picture's own label would repeat it. */}
             <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">

@@ -1,0 +1,46 @@
+// Reads started before the screen tree is drawn. The app's entry asks for the session and,
+// once it knows the user, for the reads of the screen it opens on; the first account scope
+// of that user adopts them into its cache, so their round trips overlap the loading and
+// drawing of the app's own code instead of following it.
+import type { QueryClient, QueryKey } from "@tanstack/react-query";
+
+/** A cached read as the data layer defines it: the key, the fetch and its freshness. */
+export type Read<T = unknown> = { queryKey: QueryKey; queryFn: () => Promise<T>; staleTime?: number };
+
+type Started = { read: Read; answer: Promise<unknown> };
+
+let held: { userId: string; started: Started[] } | null = null;
+
+/** Starts `reads` for `userId` now, for the first account scope of that user to adopt. */
+export function startEarlyReads(userId: string, reads: readonly Read[]): void {
+  const started = reads.map((read) => {
+    const answer = read.queryFn();
+    // Heard by the cache once adopted; until then a failure is not an unhandled one.
+    answer.catch(() => undefined);
+    return { read, answer };
+  });
+  held = { userId, started };
+}
+
+/**
+ * Hands the early reads to `client` when they were made for `userId`, and drops them either
+ * way: a later account scope, or another user, reads afresh. Each read's first fetch is
+ * the early answer; a retry or a refetch asks the backend again.
+ */
+export function adoptEarlyReads(client: QueryClient, userId: string): void {
+  const early = held;
+  held = null;
+  if (!early || early.userId !== userId) return;
+  for (const { read, answer } of early.started) {
+    let first = true;
+    void client.prefetchQuery({
+      queryKey: read.queryKey,
+      staleTime: read.staleTime,
+      queryFn: () => {
+        if (!first) return read.queryFn();
+        first = false;
+        return answer;
+      },
+    });
+  }
+}

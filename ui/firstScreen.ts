@@ -1,0 +1,29 @@
+// The moment the opening screen has drawn what the viewer opened the app for: Home a tile's
+// cover, the welcome page its logo, any other screen a while after the page stack is up.
+// What can wait (on the web the font files and the other screens' code) starts then, so it
+// does not compete with the first screen's reads, pictures and drawing.
+let drawn = false;
+let claimed = false;
+const queued: (() => void)[] = [];
+
+/** Runs `work` once the first screen is drawn (at once if it already is). */
+export function afterFirstScreen(work: () => void): void {
+  if (drawn) work();
+  else queued.push(work);
+}
+
+export function firstScreenDrawn(): void {
+  if (drawn) return;
+  drawn = true;
+  for (const work of queued.splice(0)) work();
+}
+
+/** A first screen that tells when it is drawn (Home, the welcome page) claims the moment. */
+export function claimFirstScreen(): void {
+  claimed = true;
+}
+
+/** For first screens that do not tell: the page stack's own guess. */
+export function firstScreenDrawnUnlessClaimed(): void {
+  if (!claimed) firstScreenDrawn();
+}

@@ -1,0 +1,66 @@
+// Started by the app's entry before the router and the screens load: the first sign-in run
+// and, once the user is known, the profile read and the reads of the screen the app opens
+// on, so that their round trips overlap the loading and drawing of the app's code. Only a
+// returning viewer (a session was stored) gets the opening screen's reads: a new guest is
+// never onboarded yet, so its first screen is the welcome page, whose code is fetched
+// beside the app's instead.
+import { Linking, Platform } from "react-native";
+
+import { authStorage, sessionKeyFor } from "@/data/backend";
+import { catalogRead, comingSoonCountsRead, comingSoonRead, genresRead, statsRead, tagsRead } from "@/data/catalogue";
+import { config } from "@/data/config";
+import { startEarlyReads, type Read } from "@/data/early";
+// Error reporting is set up before the push module's notification handler, as at start-up.
+import "@/data/telemetry";
+import { checkinRead, walletRead } from "@/data/coins";
+import { progressRead } from "@/data/library";
+import { favouriteGenresRead, profileRead } from "@/data/profile";
+import { startFirstSessionRun } from "@/data/auth";
+
+import { coverPathsRead } from "./coverSource";
+import { fetchFirstScreen } from "./preloadScreens";
+
+/** Home's reads, the cover paths among them: its tiles draw their covers from them. */
+const HOME_READS: readonly Read[] = [
+  catalogRead,
+  statsRead,
+  coverPathsRead,
+  genresRead,
+  tagsRead,
+  comingSoonRead,
+  comingSoonCountsRead,
+  progressRead,
+  favouriteGenresRead,
+  walletRead,
+  checkinRead,
+];
+
+/** The path the app opens on: the page's own on the web, the link that started it on a phone. */
+async function openingPath(): Promise<string> {
+  if (Platform.OS === "web") return typeof location === "undefined" ? "/" : location.pathname;
+  const url = await Linking.getInitialURL().catch(() => null);
+  if (!url) return "/";
+  try {
+    return new URL(url, "https://x").pathname;
+  } catch {
+    return url;
+  }
+}
+
+/** The reads a returning viewer's opening screen will make at once, if it is one that says so. */
+export function openingReads(path: string): readonly Read[] {
+  return path === "/" ? HOME_READS : [];
+}
+
+export function warmStart(): void {
+  const returning = authStorage.getItem(sessionKeyFor(config.backendUrl)) !== null;
+  fetchFirstScreen(returning ? undefined : "/welcome");
+  const path = openingPath();
+  startFirstSessionRun().then(
+    async (session) => {
+      const reads = returning ? openingReads(await path) : [];
+      startEarlyReads(session.userId, [profileRead(session.userId), ...reads]);
+    },
+    () => undefined, // the session gate shows the failure
+  );
+}
