@@ -10,7 +10,7 @@
 // a machine that gets busier weighs on all alike. The static server compresses as a
 // production host does. Prints each figure as
 //   <profile> | <journey> | <figure>  <median> s (<min>–<max>)
-// then, per journey and profile, the bytes by the figure and in all (script, fonts,
+// then, per journey and profile, the bytes (the page's requests and its workers') by the figure and in all (script, fonts,
 // images, backend answers, covers, media), the request count, and the median run's
 // timeline of requests.
 // Run with `npm run bench:phone` (`-- --runs 3`, `--journey watch,foryou`,
@@ -76,7 +76,7 @@ function listFlag<T extends string>(name: string, known: readonly T[]): T[] {
 const KINDS = ["script", "fonts", "images", "page", "backend answers", "covers", "media"] as const;
 type Kind = (typeof KINDS)[number];
 
-type Request = { url: string; kind: Kind; start: number; end: number; bytes: number; status: number; preflight: boolean };
+type Request = { url: string; kind: Kind; start: number; end: number; bytes: number; status: number; preflight: boolean; worker: boolean };
 
 function kindOf(url: string, backend: string): Kind {
   if (url.startsWith(backend)) {
@@ -92,37 +92,60 @@ function kindOf(url: string, backend: string): Kind {
 }
 
 /**
- * Every request of the page with its wire bytes, timed on the page's own clock (ms since
- * its navigation began), so requests and figures share one timeline.
+ * Every request of the page and of its workers with its wire bytes, timed on the page's own
+ * clock (ms since its navigation began), so requests and figures share one timeline.
  */
-function recordRequests(cdp: CDPSession, backend: string) {
-  type Open = { url: string; start: number; status: number; bytes: number; end?: number; preflight: boolean };
+async function recordRequests(cdp: CDPSession, backend: string) {
+  type Open = { url: string; start: number; status: number; bytes: number; end?: number; preflight: boolean; worker: boolean };
+  type NetworkEvent = {
+    requestId: string;
+    wallTime: number;
+    timestamp: number;
+    request: { url: string };
+    type?: string;
+    response: { status: number };
+    encodedDataLength: number;
+  };
   const open = new Map<string, Open>();
   let wallMinusMono = NaN;
-  cdp.on("Network.requestWillBeSent", (e) => {
-    if (!e.request.url.startsWith("http")) return;
-    if (Number.isNaN(wallMinusMono)) wallMinusMono = e.wallTime - e.timestamp;
-    open.set(e.requestId, { url: e.request.url, start: e.timestamp, status: 0, bytes: 0, preflight: e.type === "Preflight" });
+  // One handler for the page's events and its workers', whose request ids are their own.
+  const on = (method: string, e: NetworkEvent, from = "") => {
+    const id = from + e.requestId;
+    const r = open.get(id);
+    if (method === "Network.requestWillBeSent") {
+      if (!e.request.url.startsWith("http")) return;
+      if (Number.isNaN(wallMinusMono)) wallMinusMono = e.wallTime - e.timestamp;
+      open.set(id, { url: e.request.url, start: e.timestamp, status: 0, bytes: 0, preflight: e.type === "Preflight", worker: from !== "" });
+    } else if (!r) {
+      return;
+    } else if (method === "Network.responseReceived") {
+      r.status = e.response.status;
+    } else if (method === "Network.dataReceived") {
+      r.bytes += e.encodedDataLength;
+    } else if (method === "Network.loadingFinished") {
+      r.end = e.timestamp;
+      // The total counts the headers too, which the data events leave out.
+      r.bytes = Math.max(r.bytes, e.encodedDataLength);
+    } else if (method === "Network.loadingFailed") {
+      r.end = e.timestamp;
+    }
+  };
+  for (const method of ["Network.requestWillBeSent", "Network.responseReceived", "Network.dataReceived", "Network.loadingFinished", "Network.loadingFailed"] as const) {
+    cdp.on(method, (e) => on(method, e as unknown as NetworkEvent));
+  }
+  // A worker's requests (the stream's start fetched ahead) reach the page's session only through
+  // its own, attached here and held at its start until its network is followed.
+  let sent = 0;
+  const toWorker = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id: ++sent, method, params }) }).catch(() => undefined);
+  cdp.on("Target.attachedToTarget", (e) => {
+    void toWorker(e.sessionId, "Network.enable").then(() => toWorker(e.sessionId, "Runtime.runIfWaitingForDebugger"));
   });
-  cdp.on("Network.responseReceived", (e) => {
-    const r = open.get(e.requestId);
-    if (r) r.status = e.response.status;
+  cdp.on("Target.receivedMessageFromTarget", (e) => {
+    const message = JSON.parse(e.message) as { method?: string; params?: NetworkEvent };
+    if (message.method?.startsWith("Network.") && message.params) on(message.method, message.params, `${e.sessionId}:`);
   });
-  cdp.on("Network.dataReceived", (e) => {
-    const r = open.get(e.requestId);
-    if (r) r.bytes += e.encodedDataLength;
-  });
-  cdp.on("Network.loadingFinished", (e) => {
-    const r = open.get(e.requestId);
-    if (!r) return;
-    r.end = e.timestamp;
-    // The total counts the headers too, which the data events leave out.
-    r.bytes = Math.max(r.bytes, e.encodedDataLength);
-  });
-  cdp.on("Network.loadingFailed", (e) => {
-    const r = open.get(e.requestId);
-    if (r) r.end = e.timestamp;
-  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   return {
     /** The requests so far; `timeOrigin` is the page's `performance.timeOrigin`. */
     list(timeOrigin: number): Request[] {
@@ -135,6 +158,7 @@ function recordRequests(cdp: CDPSession, backend: string) {
         bytes: r.bytes,
         status: r.status,
         preflight: r.preflight,
+        worker: r.worker,
       }));
     },
   };
@@ -143,12 +167,15 @@ function recordRequests(cdp: CDPSession, backend: string) {
 // ---------------------------------------------------------------- journeys
 
 type Figure = { value: number; at: number };
-type Sample = { figures: Partial<Record<FigureName, Figure>>; requests: Request[]; ended: number; load: number; run: number };
+/** Moments that are no figure of their own but read well beside the requests (the swipe, the page at rest). */
+type Mark = { name: string; at: number };
+type Sample = { figures: Partial<Record<FigureName, Figure>>; marks: Mark[]; requests: Request[]; ended: number; load: number; run: number };
+type Measured = { figures: Sample["figures"]; marks?: Mark[] };
 
 type Site = { url: string; dist: string; backend: BackendProcess; viewer: Awaited<ReturnType<typeof onboardedViewer>> };
 
 /** The first screen of a new guest: the welcome screen in view with its logo drawn. */
-async function guestJourney(page: Page, site: Site): Promise<Sample["figures"]> {
+async function guestJourney(page: Page, site: Site): Promise<Measured> {
   await page.goto(site.url + "/", { waitUntil: "commit" });
   const at = await page.waitForFunction(
     () => {
@@ -164,11 +191,11 @@ async function guestJourney(page: Page, site: Site): Promise<Sample["figures"]> 
     { polling: "raf", timeout: WAIT_MS },
   );
   const t = (await at.jsonValue()) as number;
-  return { "first screen": { value: t, at: t } };
+  return { figures: { "first screen": { value: t, at: t } } };
 }
 
 /** A returning viewer's Home: the first series tile inside the viewport with its cover drawn. */
-async function homeJourney(page: Page, site: Site): Promise<Sample["figures"]> {
+async function homeJourney(page: Page, site: Site): Promise<Measured> {
   await page.goto(site.url + "/", { waitUntil: "commit" });
   const at = await page.waitForFunction(
     ({ width, height }) => {
@@ -184,11 +211,11 @@ async function homeJourney(page: Page, site: Site): Promise<Sample["figures"]> {
     { polling: "raf", timeout: WAIT_MS },
   );
   const t = (await at.jsonValue()) as number;
-  return { "first tile": { value: t, at: t } };
+  return { figures: { "first tile": { value: t, at: t } } };
 }
 
 /** Opens `route`, waits for the first frame played, watches a while and swipes to the next page's first frame. */
-async function playJourney(page: Page, route: string): Promise<Sample["figures"]> {
+async function playJourney(page: Page, route: string): Promise<Measured> {
   const probe = () => page.evaluate(() => (window as unknown as { __watch: Probe }).__watch);
   await page.goto(route, { waitUntil: "commit" });
   await framesAtLeast(page, 1, WAIT_MS);
@@ -199,9 +226,13 @@ async function playJourney(page: Page, route: string): Promise<Sample["figures"]
   await framesAtLeast(page, 2, WAIT_MS);
   const after = await probe();
   const second = after.frames[1]?.at ?? NaN;
+  const rest = after.rest.filter((t) => t >= after.wheel).pop();
   return {
-    "first frame": { value: first, at: first },
-    "next episode from swipe": { value: second - after.wheel, at: second },
+    figures: {
+      "first frame": { value: first, at: first },
+      "next episode from swipe": { value: second - after.wheel, at: second },
+    },
+    marks: [{ name: "swipe", at: after.wheel }, ...(rest === undefined ? [] : [{ name: "page at rest", at: rest }])],
   };
 }
 
@@ -235,21 +266,21 @@ async function runOnce(stage: Stage, journey: Journey, profile: Profile, run: nu
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    const requests = recordRequests(cdp, site.backend.url);
+    const requests = await recordRequests(cdp, site.backend.url);
     if (profile === "phone-backend") await throttle(cdp, { origin: site.backend.url });
     if (profile === "phone-web") await throttle(cdp, "all");
     const load = os.loadavg()[0] ?? NaN;
-    let figures: Sample["figures"];
-    if (journey === "guest") figures = await guestJourney(page, site);
-    else if (journey === "home-demo" || journey === "home-10k") figures = await homeJourney(page, site);
-    else if (journey === "foryou") figures = await playJourney(page, `${site.url}/for-you`);
-    else figures = await playJourney(page, `${site.url}/watch/${stage.picked.episodes[0]?.id}`);
+    let measured: Measured;
+    if (journey === "guest") measured = await guestJourney(page, site);
+    else if (journey === "home-demo" || journey === "home-10k") measured = await homeJourney(page, site);
+    else if (journey === "foryou") measured = await playJourney(page, `${site.url}/for-you`);
+    else measured = await playJourney(page, `${site.url}/watch/${stage.picked.episodes[0]?.id}`);
     if (journey === "guest" || journey === "home-demo" || journey === "home-10k") {
       await page.waitForLoadState("networkidle", { timeout: SETTLE_MS }).catch(() => undefined);
     }
     const { timeOrigin, now } = await page.evaluate(() => ({ timeOrigin: performance.timeOrigin, now: performance.now() }));
     await cdp.detach().catch(() => undefined);
-    return { figures, requests: requests.list(timeOrigin), ended: now, load, run };
+    return { figures: measured.figures, marks: measured.marks ?? [], requests: requests.list(timeOrigin), ended: now, load, run };
   } finally {
     await context.close();
   }
@@ -296,17 +327,55 @@ function scriptWeight(requests: Request[], until: number, site: Site): string {
   return `${kib(gzip)} gzip, ${kib(raw)} raw, ${files} file(s)`;
 }
 
+/** What a backend request is for, so each round trip of a journey reads by its name. */
+const ROUND_TRIPS: [RegExp, string][] = [
+  [/\/auth\/v1\/token/, "session"],
+  [/\/auth\/v1\/signup/, "guest sign-up"],
+  [/\/rest\/v1\/profiles\?/, "profile"],
+  [/\/rest\/v1\/episodes\?select=series_id&/, "episode's series"],
+  [/\/rest\/v1\/episodes\?select=id,series!inner/, "For You list"],
+  [/\/rest\/v1\/episodes\?select=id,series_id,/, "episodes"],
+  [/\/rest\/v1\/series\?select=default_coin_price/, "series price"],
+  [/\/rest\/v1\/series\?select=id,cover_path/, "cover paths"],
+  [/\/rest\/v1\/series\?select=id,title.*&id=eq\./, "series"],
+  [/\/rest\/v1\/series\?select=id,title/, "catalogue"],
+  [/\/rest\/v1\/unlocks\?/, "access"],
+  [/\/rest\/v1\/likes\?/, "likes"],
+  [/\/rest\/v1\/my_list\?/, "My List"],
+  [/\/rest\/v1\/rpc\/([a-z_]+)/, "$1"],
+  [/\/functions\/v1\/playback-token/, "playback token"],
+  [/\/functions\/v1\/stream\/[^/]+\/[^/]*master[^/]*\.m3u8/, "master playlist"],
+  [/\/functions\/v1\/stream\/.*\.m3u8/, "variant playlist"],
+  [/\/storage\/v1\/object\/sign\/episodes\/.*\/init\.[a-z0-9]+\?/, "init section"],
+  [/\/storage\/v1\/object\/sign\/episodes\/.*\/([^/?]+)\?/, "segment $1"],
+  [/\/storage\/v1\/object\/public\/covers\//, "cover"],
+];
+
+function roundTrip(url: string): string {
+  const text = decodeURIComponent(url);
+  for (const [pattern, name] of ROUND_TRIPS) {
+    const m = pattern.exec(text);
+    if (m) return name.replace("$1", m[1] ?? "");
+  }
+  return "";
+}
+
 function shortUrl(url: string, site: Site): string {
   const u = new URL(url);
   const where = url.startsWith(site.backend.url) ? "" : "site ";
   let text = decodeURIComponent(u.pathname + u.search);
   // Signed addresses carry long tokens that say nothing here.
-  text = text.replace(/([?&]token=)[^&]+/, "$1…").replace(/\/(ey[\w-]{20,}\.[\w-]+\.[\w-]+)/g, "/<grant>");
+  text = text
+    .replace(/([?&]token=)[^&]+/, "$1…")
+    .replace(/\/(ey[\w-]{20,}\.[\w-]+\.[\w-]+)/g, "/<grant>")
+    .replace(/(\/stream\/)[\w-]{20,}\.[\w-]+\//, "$1<grant>/");
   return where + (text.length > 110 ? `${text.slice(0, 107)}…` : text);
 }
 
 function timeline(sample: Sample, journey: Journey, site: Site): string[] {
-  const marks = FIGURES[journey].map((name) => ({ name, at: sample.figures[name]?.at ?? NaN })).filter((m) => Number.isFinite(m.at));
+  const marks = [...FIGURES[journey].map((name) => ({ name: name as string, at: sample.figures[name]?.at ?? NaN })), ...sample.marks].filter((m) =>
+    Number.isFinite(m.at),
+  );
   const lastMark = Math.max(...marks.map((m) => m.at));
   const shown = sample.requests.filter((r) => r.start <= lastMark).sort((a, b) => a.start - b.start);
   const lines: string[] = [];
@@ -317,8 +386,11 @@ function timeline(sample: Sample, journey: Journey, site: Site): string[] {
       const m = pending.shift();
       if (m) lines.push(`      ${pad(m.at)}         ◆ ${m.name}`);
     }
-    const what = r.preflight ? "preflight" : r.kind;
-    lines.push(`      ${pad(r.start)} ${pad(r.end)}  ${what.padEnd(15)} ${bytes(r.bytes).padStart(10)}  ${r.status || "—"} ${shortUrl(r.url, site)}`);
+    const what = r.preflight ? "preflight" : r.worker ? `${r.kind} (worker)` : r.kind;
+    const name = r.preflight || r.kind === "script" || r.kind === "fonts" ? "" : roundTrip(r.url);
+    lines.push(
+      `      ${pad(r.start)} ${pad(r.end)}  ${what.padEnd(15)} ${bytes(r.bytes).padStart(10)}  ${String(r.status || "—").padEnd(3)} ${name.padEnd(20)} ${shortUrl(r.url, site)}`,
+    );
   }
   for (const m of pending) lines.push(`      ${pad(m.at)}         ◆ ${m.name}`);
   const later = sample.requests.length - shown.length;
@@ -362,7 +434,7 @@ function report(samples: Map<string, Sample[]>, journeys: Journey[], profiles: P
       }
       console.log(`    bytes in all: ${split(mid.requests, Infinity)}; ${mid.requests.length} request(s) in ${secs(mid.ended)} s`);
       if (flag("--no-timeline")) continue;
-      console.log("    timeline (ms from navigation: start, end, kind, bytes, status, request)");
+      console.log("    timeline (ms from navigation: start, end, kind, bytes, status, round trip, request)");
       for (const line of timeline(mid, journey, site)) console.log(line);
     }
   }

@@ -49,6 +49,17 @@ async function playsPast(page: Page, seconds: number): Promise<string> {
   return state.src;
 }
 
+/** Waits for `promise`, failing with `what` after `ms`. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not in ${ms} ms: ${what}`)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function epLine(page: Page, number: number, total: number) {
   await page.getByText(`EP ${number} / ${total}`, { exact: true }).waitFor(WAIT);
 }
@@ -60,6 +71,10 @@ test("a free episode plays from its series page and pages on; the backend holds 
   assert.ok(first && second);
   const app = await openApp("/welcome");
   const { page } = app;
+  const folder = (streamPath: string | null) => (streamPath ?? "").slice(0, (streamPath ?? "").lastIndexOf("/"));
+  assert.notEqual(folder(second.stream_path), folder(first.stream_path), "the two episodes play different clips");
+  const nextStart = page.waitForResponse((r) => r.url().includes(`/sign/episodes/${folder(second.stream_path)}/low/s00.`), { timeout: 120_000 });
+  nextStart.catch(() => undefined);
   const segments: string[] = [];
   page.on("response", (r) => {
     if (r.url().includes("/storage/v1/object/sign/episodes/")) segments.push(r.url());
@@ -79,7 +94,10 @@ test("a free episode plays from its series page and pages on; the backend holds 
     const shotB = await page.locator("video").screenshot();
     assert.notDeepEqual(shotA, shotB, "the picture changes as the episode plays");
 
-    // Paging down plays the next episode from its own address; paging back plays the first again.
+    // While the first plays, the next one's start (the low rendition's first segment) is fetched
+    // ahead; paging down then plays it from its own address; paging back plays the first again.
+    await within(nextStart, 4000, "the next episode's start is fetched while the first plays");
+    await epLine(page, 1, total);
     await page.mouse.wheel(0, 844);
     await epLine(page, 2, total);
     const secondSrc = await playsPast(page, 0.5);

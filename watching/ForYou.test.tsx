@@ -6,7 +6,7 @@ import { AppState, type AppStateStatus } from "react-native";
 import { answer, deferred, hasOp, newClient, type Reply, type Request, requestsTo, resetBackend, seriesRow } from "@/data/catalogue-testing";
 import { openSeries, openWatch } from "@/data/navigation";
 import type { VideoPaneProps } from "@/watching/VideoPane";
-import { usePrefetchPlayback } from "@/watching/playback";
+import { playbackKey, usePrefetchPlayback } from "@/watching/playback";
 
 import ForYou from "./ForYou";
 
@@ -124,6 +124,8 @@ function mount() {
   return { client, rerender };
 }
 
+const streamOf = (id: string) => ({ source: { uri: `https://media.test/${id}.m3u8`, contentType: "hls" as const }, viewerCode: "C", expiresAt: Date.now() + 3_600_000, problem: null });
+
 const playing = () => [...screen.queryAllByTestId(/^pane-/)].map((el) => String(el.props.testID).slice(5));
 const settle = (index: number) => act(() => mockList.settle(index));
 
@@ -137,7 +139,7 @@ describe("playing", () => {
     mockFocused = false;
     rerender();
     expect(playing()).toEqual([]);
-    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("");
+    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("", "ahead");
     mockFocused = true;
     rerender();
     expect(playing()).toEqual(["a1"]);
@@ -148,13 +150,17 @@ describe("playing", () => {
     expect(playing()).toEqual(["a1"]);
   });
 
-  it("plays the page a swipe rests on and asks for the next page's stream ahead of it", async () => {
-    mount();
+  it("plays the page a swipe rests on and asks for the next page's stream once the page in view has its own", async () => {
+    const { client } = mount();
     await screen.findByTestId("pane-a1");
-    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("b1");
+    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("", "ahead");
+    act(() => client.setQueryData(playbackKey("a1"), streamOf("a1")));
+    await waitFor(() => expect(usePrefetchPlayback).toHaveBeenLastCalledWith("b1", "ahead"));
     await settle(1);
     expect(playing()).toEqual(["b1"]);
-    expect(usePrefetchPlayback).toHaveBeenLastCalledWith("c1");
+    // b1's answer is in (asked ahead), so c1's is asked for at once
+    act(() => client.setQueryData(playbackKey("b1"), streamOf("b1")));
+    await waitFor(() => expect(usePrefetchPlayback).toHaveBeenLastCalledWith("c1", "ahead"));
   });
 
   it("stays on the same series when a refresh moves it", async () => {

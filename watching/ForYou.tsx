@@ -26,7 +26,7 @@ import {
   positionAt,
 } from "./feed/rules";
 import { PageList, type PageListHandle } from "./pager/PageList";
-import { usePrefetchPlayback } from "./playback";
+import { useHasPlayback, usePrefetchPlayback } from "./playback";
 
 const inFront = (state: string | null | undefined) => state !== "background" && state !== "inactive";
 
@@ -86,8 +86,10 @@ export default function ForYou() {
   const counts = useCommentCounts(ids);
   const followed = useMemo(() => new Set(myList.data ?? []), [myList.data]);
 
-  // the next page starts without waiting for its stream address, as the watch pager's do
-  usePrefetchPlayback(live ? (items[index + 1]?.episodeId ?? "") : "");
+  // The next page starts without waiting for its stream, as the watch pager's do; it is asked
+  // for once the page in view has its own, so the two do not share the link.
+  const currentAnswered = useHasPlayback(items[index]?.episodeId ?? "");
+  usePrefetchPlayback(live && currentAnswered ? (items[index + 1]?.episodeId ?? "") : "", "ahead");
 
   // The list reports where a swipe came to rest; it reads the rows of the latest render.
   const latest = useRef({ items, tab });

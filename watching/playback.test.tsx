@@ -10,6 +10,7 @@ import {
   setServerClock,
   tokenCalls,
 } from "@/watching/testing/playback";
+import { fetchStreamStart } from "@/watching/streamStart";
 import {
   fetchPlayback,
   NOT_READY,
@@ -21,6 +22,7 @@ import {
 } from "@/watching/playback";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/watching/testing/playback").fakeFunctionsBackend);
+jest.mock("@/watching/streamStart", () => ({ fetchStreamStart: jest.fn() }));
 
 // The playback entries keep their own ten-minute cache timers; clearing the caches stops them.
 const clients: ReturnType<typeof newClient>[] = [];
@@ -34,7 +36,10 @@ const MINUTE = 60_000;
 // A whole second, so the answers' Date header (to the second) says exactly the phone's time.
 const T0 = Date.parse("2030-01-01T09:00:00Z");
 
-beforeEach(resetTokens);
+beforeEach(() => {
+  resetTokens();
+  jest.mocked(fetchStreamStart).mockClear();
+});
 afterEach(() => {
   for (const c of clients.splice(0)) c.clear();
   jest.useRealTimers();
@@ -152,6 +157,31 @@ describe("freshness, as time passes", () => {
     observe(cache);
     await pass(1000);
     expect(tokenCalls).toHaveLength(1);
+  });
+});
+
+describe("the stream's start", () => {
+  it("is fetched as the address arrives: now for the pane and the opening episode, after them for the next page", async () => {
+    answerTokens((id) => playable(`https://media.test/${id}/master.m3u8`));
+    const cache = client();
+    renderHook(() => usePlayback("e1", 1), { wrapper: wrapperFor(cache) });
+    renderHook(() => usePrefetchPlayback("e2"), { wrapper: wrapperFor(cache) });
+    renderHook(() => usePrefetchPlayback("e3", "ahead"), { wrapper: wrapperFor(cache) });
+    await waitFor(() => expect(fetchStreamStart).toHaveBeenCalledTimes(3));
+    expect(jest.mocked(fetchStreamStart).mock.calls.sort()).toEqual([
+      ["https://media.test/e1/master.m3u8", "now"],
+      ["https://media.test/e2/master.m3u8", "now"],
+      ["https://media.test/e3/master.m3u8", "ahead"],
+    ]);
+  });
+
+  it.each([
+    ["a refusal", () => refusal("locked", "Unlock this episode to watch it.")],
+    ["an answer without an address", () => ({ ok: { url: null, expiresAt: inMinutes(1), viewerCode: "C" } })],
+  ])("is not fetched for %s", async (_name, reply) => {
+    answerTokens(reply);
+    await fetchPlayback("e1");
+    expect(fetchStreamStart).not.toHaveBeenCalled();
   });
 });
 

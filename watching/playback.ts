@@ -6,6 +6,8 @@ import { supabase } from "@/data/backend";
 import { readFunctionError } from "@/data/functions";
 import { reportError } from "@/data/telemetry";
 
+import { fetchStreamStart, type StreamWhen } from "./streamStart";
+
 export type StreamSource = { uri: string; contentType: "hls" };
 
 export type PlaybackProblem = { reason: string; message: string };
@@ -54,7 +56,8 @@ function clockAhead(response: Response | undefined, receivedAt: number): number 
   return Number.isNaN(said) ? 0 : receivedAt - said;
 }
 
-export async function fetchPlayback(episodeId: string): Promise<Playback> {
+/** Reads an episode's token; `when` says whether it plays now or may play next (its stream's start then waits its turn). */
+export async function fetchPlayback(episodeId: string, when: StreamWhen = "now"): Promise<Playback> {
   const { data, error, response } = await supabase.functions.invoke("playback-token", { body: { episodeId } });
   if (error) {
     const body = await readFunctionError(error);
@@ -77,6 +80,8 @@ export async function fetchPlayback(episodeId: string): Promise<Playback> {
   const token = parsed.data;
   const expiresAt = Date.parse(token.expiresAt) + clockAhead(response, Date.now());
   if (token.url) {
+    // The stream's start is fetched now, beside whatever the screen still waits for.
+    fetchStreamStart(token.url, when);
     return { source: { uri: token.url, contentType: "hls" }, viewerCode: token.viewerCode, expiresAt, problem: null };
   }
   return { source: null, viewerCode: token.viewerCode, expiresAt, problem: NOT_READY };
@@ -109,12 +114,21 @@ export function usePlayback(episodeId: string, _episodeNumber?: number) {
 }
 
 /**
- * Asks for an episode's stream ahead of its pane, under the same cache rules, so the
- * request runs beside the reads the screen waits for before it can draw the pane.
+ * Asks for an episode's stream ahead of its pane, under the same cache rules: the opening
+ * episode's (`now`) beside the reads the screen waits for before it can draw the pane, the
+ * next page's (`ahead`) while the current one plays.
  */
-export function usePrefetchPlayback(episodeId: string): void {
+export function usePrefetchPlayback(episodeId: string, when: StreamWhen = "now"): void {
   const client = useQueryClient();
   useEffect(() => {
-    if (episodeId) void client.prefetchQuery(playbackQuery(episodeId));
-  }, [client, episodeId]);
+    if (episodeId) void client.prefetchQuery({ ...playbackQuery(episodeId), queryFn: () => fetchPlayback(episodeId, when) });
+  }, [client, episodeId, when]);
 }
+
+/** Whether an episode's playback answer is in the cache, without asking for it. */
+export function useHasPlayback(episodeId: string): boolean {
+  const read = useQuery({ ...playbackQuery(episodeId), enabled: false, select: hasData });
+  return read.data === true;
+}
+
+const hasData = () => true;

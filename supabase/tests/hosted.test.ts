@@ -114,7 +114,7 @@ describe("seeding a hosted project", () => {
   });
 });
 
-type Upload = { path: string; type: string | null; auth: string | null; apikey: string | null; upsert: string | null; size: number };
+type Upload = { path: string; type: string | null; auth: string | null; apikey: string | null; upsert: string | null; cacheControl: string | null; size: number };
 
 async function fakeStorage(fail: boolean): Promise<{ url: string; uploads: Upload[]; close: () => void }> {
   const uploads: Upload[] = [];
@@ -128,6 +128,7 @@ async function fakeStorage(fail: boolean): Promise<{ url: string; uploads: Uploa
       auth: c.req.header("authorization") ?? null,
       apikey: c.req.header("apikey") ?? null,
       upsert: c.req.header("x-upsert") ?? null,
+      cacheControl: c.req.header("cache-control") ?? null,
       size: body.byteLength,
     });
     if (fail) return c.json({ statusCode: "403", error: "Unauthorized", message: "new row violates row-level security policy" }, 403);
@@ -191,6 +192,8 @@ describe("uploading the sample clips", () => {
       assert.deepEqual(storage.uploads.map((u) => u.path).sort(), expected);
       const types = new Map(storage.uploads.map((u) => [path.extname(u.path), u.type]));
       assert.deepEqual(Object.fromEntries(types), { ".m3u8": "application/vnd.apple.mpegurl", ".mp4": "video/mp4", ".m4s": "video/iso.segment" });
+      // browsers may keep them, as the stream's start fetched ahead needs (hosted storage says no-cache without it)
+      assert.deepEqual([...new Set(storage.uploads.map((u) => u.cacheControl))], ["max-age=3600"]);
     } finally {
       storage.close();
     }

@@ -43,6 +43,9 @@ describe("a granted stream", () => {
     const master = await fetch(url);
     assert.equal(master.status, 200);
     assert.equal(master.headers.get("content-type"), "application/vnd.apple.mpegurl");
+    // kept by the viewer's browser alone, and no longer than the grant holds
+    const [, kept] = /^private, max-age=(\d+)$/.exec(master.headers.get("cache-control") ?? "") ?? [];
+    assert.ok(kept !== undefined && Math.abs(Number(kept) * 1000 - (Date.parse(expiresAt) - Date.now())) < 5_000, "cached until the grant ends");
     const variant = new URL("low/index.m3u8", url);
     const media = await (await fetch(variant)).text();
     const lines = segmentLines(media);

@@ -239,10 +239,10 @@ describe("the next episode", () => {
     mount();
     expect(prefetched()).toEqual([]);
     play("e1");
-    expect(prefetched().at(-1)).toBe("e2");
+    expect(jest.mocked(usePrefetchPlayback).mock.lastCall).toEqual(["e2", "ahead"]);
     fling(1);
     play("e2");
-    expect(jest.mocked(usePrefetchPlayback).mock.lastCall).toEqual([""]);
+    expect(jest.mocked(usePrefetchPlayback).mock.lastCall).toEqual(["", "ahead"]);
     expect(prefetched()).not.toContain("e3");
   });
 });

@@ -150,7 +150,7 @@ export function Pager(props: PagerProps) {
   // While an episode plays, the next one's stream is asked for, so paging on starts at once.
   const next = episodes[currentIndex + 1];
   const nextOpen = next !== undefined && accessFor(next, freeCount, access).kind !== "locked";
-  usePrefetchPlayback(playing && nextOpen ? next.id : "");
+  usePrefetchPlayback(playing && nextOpen ? next.id : "", "ahead");
 
   const save = useSaveProgress();
   const saveProgress = save.mutate;

@@ -77,9 +77,12 @@ export default serve(
       if (signed.size !== refs.length) throw missing();
       body = rewriteMedia(text, signed);
     }
+    // Kept by the viewer's browser no longer than the grant holds (never by a shared cache), so
+    // a player started from a playlist fetched ahead of its view finds it there.
+    const left = Math.max(0, Math.floor(grant.exp - Date.now() / 1000));
     return new Response(req.method === "HEAD" ? null : body, {
       status: 200,
-      headers: { "content-type": "application/vnd.apple.mpegurl", "cache-control": "private, no-store" },
+      headers: { "content-type": "application/vnd.apple.mpegurl", "cache-control": `private, max-age=${left}` },
     });
   },
   ["GET", "HEAD"],

@@ -118,6 +118,8 @@ async function uploadFolder(target: StorageTarget, bucket: string, dir: string, 
         authorization: `Bearer ${target.serviceKey}`,
         apikey: target.serviceKey,
         "content-type": types[path.extname(rel).toLowerCase()] ?? "application/octet-stream",
+        // kept by browsers for an hour, as the local backend serves them (hosted storage would say no-cache)
+        "cache-control": "max-age=3600",
         "x-upsert": "true",
       },
       body,
