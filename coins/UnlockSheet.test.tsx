@@ -325,33 +325,39 @@ describe("unlocking", () => {
     expect(events("unlock_result")).toEqual([{ status: "success", mode: "rental" }]);
   });
 
-  it("opens the episode for a VIP holder short of coins with a VIP unlock", async () => {
+  it("opens the episode for a VIP holder short of coins with a VIP unlock, and offers no pass to a holder", async () => {
     world.paid = 0;
     world.vip = { active: true, until: "2099-01-01T00:00:00Z", plan: "week", started: "2098-12-25T00:00:00Z" };
     world.unlock = () => ({ data: { status: "vip" } });
     const { onUnlocked } = mount(60);
     fireEvent.press(await screen.findByRole("button", { name: "Unlock with VIP" }));
     await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1));
+    expect(requestsTo("unlock_episode")[0]?.args).toEqual({ p_episode_id: "e5", p_mode: "vip" });
     expect(screen.getByText("Included with your VIP pass.")).toBeTruthy();
     expect(screen.queryByText(/You need/)).toBeNull();
-    expect(events("unlock_result")).toEqual([{ status: "vip", mode: "unlock" }]);
+    expect(screen.queryByLabelText("Watch all of it with VIP")).toBeNull();
+    expect(events("unlock_result")).toEqual([{ status: "vip", mode: "vip" }]);
   });
 
-  it("spends nothing through the VIP button once the pass has ended, and redraws without it", async () => {
+  it.each([
+    ["the pass read again has ended", { active: false }],
+    ["the pass read again still looks active", { active: true, until: "2099-01-01T00:00:00Z" }],
+  ])("says so and shows the normal offers when the backend finds no pass and %s", async (_name, reread) => {
     world.paid = 0;
-    const until = Date.now() + 60_000;
-    world.vip = { active: true, until: new Date(until).toISOString(), plan: "week", started: "2020-01-01T00:00:00Z" };
-    mount(60);
-    const vipButton = await screen.findByRole("button", { name: "Unlock with VIP" });
-    world.vip = { active: false };
-    const now = jest.spyOn(Date, "now").mockReturnValue(until + 1000);
-    try {
-      fireEvent.press(vipButton);
-      await screen.findByText("You need 60 more to unlock this episode.");
-      expect(requestsTo("unlock_episode")).toHaveLength(0);
-    } finally {
-      now.mockRestore();
-    }
+    world.vip = { active: true, until: "2099-01-01T00:00:00Z", plan: "week", started: "2098-12-25T00:00:00Z" };
+    world.unlock = () => {
+      world.vip = reread;
+      return { data: { status: "not_vip" } };
+    };
+    const { onUnlocked } = mount(60);
+    fireEvent.press(await screen.findByRole("button", { name: "Unlock with VIP" }));
+    expect(await screen.findByText("Your VIP pass has ended, so this episode isn't included.")).toBeTruthy();
+    expect(await screen.findByText("You need 60 more to unlock this episode.")).toBeTruthy();
+    await waitFor(() => expect(requestsTo("get_my_vip")).toHaveLength(2));
+    expect(button("Unlock with VIP")).toBeNull();
+    expect(button("Get coins")).toBeTruthy();
+    expect(requestsTo("unlock_episode")).toHaveLength(1);
+    expect(onUnlocked).not.toHaveBeenCalled();
   });
 });
 

@@ -38,6 +38,7 @@ export const UNLOCK_ERRORS: Record<string, string> = {
 const UNLOCK_FALLBACK = "Something went wrong. Please try again.";
 const SUSPENDED = "This account is suspended, so it can't unlock episodes. Contact support for help.";
 const UNREACHABLE = "We couldn't reach the server. Check your connection and try again.";
+const NOT_VIP = "Your VIP pass has ended, so this episode isn't included.";
 
 /** The answers after which the episode may be watched; "vip" means a pass covers it. */
 const OPENED = new Set(["success", "already_unlocked", "free", "vip"]);
@@ -89,6 +90,9 @@ function Paywall({
   const plans = useVipPlans();
   const vip = useVip();
   const [error, setError] = useState<string | null>(null);
+  // The backend found no pass for this episode: the sheet offers coins and coupons for it
+  // from then on, whatever the re-read VIP state says, until it is closed.
+  const [vipRefused, setVipRefused] = useState<string | null>(null);
 
   const price = episode.price;
   const rent = rentalPrice(price);
@@ -100,7 +104,7 @@ function Paywall({
   const couponCount = coupons.data?.length ?? 0;
   const mayBuy = canBuy !== false;
   const plan = plans.data?.[0];
-  const vipHolder = hasVip(vip.data);
+  const vipHolder = hasVip(vip.data) && vipRefused !== episode.id;
   const busy = unlock.isPending || coupon.isPending;
   const runningMode = unlock.isPending ? unlock.variables?.mode : undefined;
 
@@ -123,6 +127,7 @@ function Paywall({
   const close = () => {
     track("paywall_action", { action: "close" });
     setError(null);
+    setVipRefused(null);
     onClose();
   };
 
@@ -137,7 +142,7 @@ function Paywall({
 
   const handleUnlock = (mode: UnlockMode) => {
     if (!start()) return;
-    track("paywall_action", { action: mode === "unlock" ? "unlock" : "rent" });
+    track("paywall_action", { action: mode === "rental" ? "rent" : "unlock" });
     setError(null);
     unlock
       .mutateAsync({ episodeId: episode.id, mode })
@@ -145,7 +150,11 @@ function Paywall({
         track("unlock_result", { status: result.status, mode });
         if (OPENED.has(result.status)) onUnlocked();
         else if (result.status === "insufficient_balance") void wallet.refetch();
-        else setError(UNLOCK_ERRORS[result.status] ?? UNLOCK_FALLBACK);
+        else if (result.status === "not_vip") {
+          setVipRefused(episode.id);
+          setError(NOT_VIP);
+          void vip.refetch();
+        } else setError(UNLOCK_ERRORS[result.status] ?? UNLOCK_FALLBACK);
       })
       .catch((e: unknown) => {
         const message = e instanceof Error ? e.message : "";
@@ -208,14 +217,10 @@ function Paywall({
       <Button
         label="Unlock with VIP"
         icon={<Icon name="crown" size={size.icon} color={color.text.primary} filled />}
-        loading={runningMode === "unlock"}
+        loading={runningMode === "vip"}
         disabled={busy}
-        onPress={() => {
-          // A pass that ended while the sheet was open opens nothing: the same request would
-          // spend coins. The sheet asks again and redraws with what the viewer holds now.
-          if (hasVip(vip.data) && Date.parse(vip.data.until) > Date.now()) handleUnlock("unlock");
-          else void vip.refetch();
-        }}
+        // only a pass can open the episode this way: without one the backend spends nothing
+        onPress={() => handleUnlock("vip")}
       />
     );
   } else if (balance === undefined || !wallet.data) {
@@ -326,7 +331,7 @@ function Paywall({
 
       {main}
 
-      {vipForSale && mayBuy && plan ? (
+      {vipForSale && mayBuy && plan && !vipHolder ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Watch all of it with VIP" onPress={openVip} style={styles.vipRow}>
           <Icon name="crown" size={size.icon} color={color.accent.gold} filled />
           <View style={styles.grow}>

@@ -62,7 +62,8 @@ export type CheckinClaimResult = z.infer<typeof checkinClaimSchema>;
 export type UnlockResult = z.infer<typeof unlockResultSchema>;
 export type Coupon = { id: string; expires_at: string };
 export type AccountSummary = { coins: number; episodes: number };
-export type UnlockMode = "unlock" | "rental";
+/** "vip" unlocks only through an active VIP pass, never with coins or a coupon. */
+export type UnlockMode = "unlock" | "rental" | "vip";
 
 const accountSummaryKey = ["account-summary"] as const;
 
