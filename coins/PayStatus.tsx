@@ -14,6 +14,7 @@ import { ProtectCoinsCard } from "@/coins/ProtectCoins";
 import { ReceiptBadge, ReceiptCard, ReceiptRow } from "@/coins/Receipt";
 import { storedIdSet } from "@/coins/storedIds";
 import { payColor, paySize } from "@/coins/theme";
+import { toWallet } from "@/coins/toWallet";
 import { formatVipUntil, passName } from "@/coins/vip";
 import { formatCedis, formatCoins, formatWhen } from "@/data/format";
 import { track } from "@/data/telemetry";
@@ -26,12 +27,6 @@ const reportedPayments = storedIdSet("finished_payments", 50);
 /** The store or the VIP screen, wherever this payment was started; replaces this screen. */
 function startAgain(row: PaymentRecord | undefined): void {
   router.replace(row && isVipPurchase(row) ? "/wallet/vip" : "/wallet/store");
-}
-
-/** Back through the stack to the wallet, or the wallet in this screen's place. */
-function toWallet(): void {
-  if (router.canGoBack()) router.dismissTo("/wallet");
-  else router.replace("/wallet");
 }
 
 function Receipt({ row }: { row: PaymentRecord }) {

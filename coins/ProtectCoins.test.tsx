@@ -8,7 +8,7 @@ import { answer, resetBackend, type Reply, type Request } from "@/data/catalogue
 
 jest.mock("@/data/backend", () => jest.requireActual("@/data/catalogue-testing").fakeBackendModule);
 jest.mock("@/data/auth", () => ({ useAuth: () => mockAuth.value }));
-jest.mock("expo-router", () => ({ router: { push: jest.fn() } }));
+jest.mock("expo-router", () => ({ router: { push: jest.fn(), dismissTo: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
 
 const mockAuth: { value: Partial<AuthValue> } = { value: {} };
 const GUEST = { status: "ready", userId: "u1", isGuest: true } as const;

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { payColor } from "@/coins/theme";
+import { toWallet } from "@/coins/toWallet";
 import { useAuth } from "@/data/auth";
 import { useHasPurchased, useWallet } from "@/data/coins";
 import { formatCoins } from "@/data/format";
@@ -10,6 +11,16 @@ import { Button, color, Icon, opacity, radius, size, space, Text } from "@/ui";
 
 /** The phone number screen, coming from a purchase: its done step returns to the wallet. */
 export const PHONE_LINK_ROUTE = "/phone?from=purchase";
+
+/**
+ * The number flow from a receipt ends on the wallet, found in the stack below it: the
+ * receipt gives way to the wallet first, as its Done would, so the flow's end takes its
+ * pages off the stack and back from the wallet never reopens them (or the receipt).
+ */
+function protectFromReceipt(): void {
+  toWallet();
+  router.push(PHONE_LINK_ROUTE);
+}
 
 /** On a receipt, urges a guest to attach a phone number so the coins are not lost with the phone. */
 export function ProtectCoinsCard() {
@@ -27,7 +38,7 @@ export function ProtectCoinsCard() {
       <Text tone="secondary">
         {`You're using a guest account. Add your phone number so your ${coins}coins and unlocked episodes aren't lost if you change or reset your phone.`}
       </Text>
-      <Button label="Add phone number" variant="gold" onPress={() => router.push(PHONE_LINK_ROUTE)} />
+      <Button label="Add phone number" variant="gold" onPress={protectFromReceipt} />
       <Button label="Not now" variant="ghost" size="medium" onPress={() => setDismissed(true)} />
     </View>
   );

@@ -93,6 +93,31 @@ export async function onboardThroughScreens(page: Page): Promise<void> {
   await page.getByTestId("home-screen").waitFor(wait);
 }
 
+/**
+ * On the phone number page: attaches a number no one holds, with the code the backend texted
+ * to it (read from its development outbox), ending on the done page.
+ */
+export async function attachNewNumber(page: Page): Promise<void> {
+  const wait = { timeout: 30_000 };
+  const rest = String(Math.floor(Math.random() * 10_000_000)).padStart(7, "0");
+  await page.getByTestId("phone-screen").waitFor(wait);
+  await page.getByLabel("Phone number", { exact: true }).fill(`024${rest}`);
+  await page.getByRole("button", { name: "Send code" }).click();
+  const outbox = `${setting("E2E_BACKEND_URL")}/dev/sms?phone=${encodeURIComponent(`+23324${rest}`)}`;
+  const deadline = Date.now() + 15_000;
+  let code: string | undefined;
+  while (code === undefined) {
+    const res = await fetch(outbox, { headers: { apikey: setting("E2E_SERVICE_KEY") } });
+    if (res.ok) code = ((await res.json()) as { code: string }).code;
+    else await res.arrayBuffer();
+    if (code === undefined && Date.now() > deadline) throw new Error("no code was texted");
+    if (code === undefined) await page.waitForTimeout(200);
+  }
+  await page.getByTestId("code-screen").waitFor(wait);
+  await page.getByLabel("6-digit code", { exact: true }).fill(code);
+  await page.getByTestId("done-screen").waitFor(wait);
+}
+
 export function serviceClient(): SupabaseClient {
   service ??= createClient(setting("E2E_BACKEND_URL"), setting("E2E_SERVICE_KEY"), {
     auth: { persistSession: false, autoRefreshToken: false },

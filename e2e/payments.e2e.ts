@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 
-import { closeBrowser, onboardThroughScreens, openApp, serviceClient } from "./harness";
+import { attachNewNumber, closeBrowser, onboardThroughScreens, openApp, serviceClient } from "./harness";
 
 after(closeBrowser);
 
@@ -225,5 +225,94 @@ test("a payment left by going back twice while it waits: the wallet shows its co
     await walletScreen.getByText("Bought coins", { exact: true }).waitFor(WAIT);
   } finally {
     await app.close();
+  }
+});
+
+test("a pass that ended at the backend: Unlock with VIP spends nothing, says so and offers coins instead", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardThroughScreens(page);
+    const userId = await app.userId();
+    const db = serviceClient();
+    const day = 86_400_000;
+    assert.equal((await db.from("wallets").upsert({ user_id: userId, paid: 100 })).error, null);
+    const { data: pass } = await db
+      .from("subscriptions")
+      .insert({ user_id: userId, plan_id: "vip_week", current_period_start: new Date(Date.now() - day).toISOString(), current_period_end: new Date(Date.now() + 6 * day).toISOString() })
+      .select("id")
+      .single();
+    assert.ok(pass);
+
+    const { data: series } = await db.from("series").select("id, free_episode_count").eq("status", "published").limit(1).single();
+    assert.ok(series);
+    await page.goto(`${process.env.E2E_BASE_URL}/series/${series.id}`);
+    await page.getByRole("button", { name: `Episode ${series.free_episode_count + 1}, locked` }).click(WAIT);
+    const vipButton = page.getByRole("button", { name: "Unlock with VIP" });
+    await vipButton.waitFor(WAIT);
+    assert.equal(await page.getByRole("button", { name: "Watch all of it with VIP" }).count(), 0, "a holder is not offered a pass");
+
+    // the pass ends at the backend while the sheet still offers it
+    const ended = await db
+      .from("subscriptions")
+      .update({ current_period_start: new Date(Date.now() - 8 * day).toISOString(), current_period_end: new Date(Date.now() - 60_000).toISOString() })
+      .eq("id", pass.id);
+    assert.equal(ended.error, null);
+    await vipButton.click();
+    await page.getByText("Your VIP pass has ended, so this episode isn't included.").waitFor(WAIT);
+    await page.getByRole("button", { name: /^Unlock for \d+ coins$/ }).waitFor(WAIT);
+    assert.equal(await vipButton.count(), 0);
+    assert.deepEqual(await wallet(userId), { paid: 100, bonus: 0 }, "no coins went");
+    const { count } = await db.from("unlocks").select("id", { count: "exact", head: true }).eq("user_id", userId);
+    assert.equal(count, 0);
+  } finally {
+    await app.close();
+  }
+});
+
+/** Back from the page on screen, which must not reopen the finished sign-in flow. */
+async function backLeavesFlowBehind(page: Page) {
+  await page.goBack();
+  await page.waitForTimeout(500);
+  for (const id of ["phone-screen", "code-screen", "done-screen"]) {
+    assert.equal(await page.getByTestId(id).count(), 0, `${id} is not shown again`);
+  }
+}
+
+test("a number attached from a receipt or from the wallet: Back to wallet, and back from there never reopens the flow", async () => {
+  const fromReceipt = await openApp("/welcome");
+  try {
+    const { page } = fromReceipt;
+    await onboardThroughScreens(page);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
+    await pay(page, /^Buy 300 \+ 30 bonus for GH₵ 25$/, 0);
+    await page.getByRole("button", { name: "Coins added: 330. Tap to see your receipt." }).click(SETTLE);
+    await page.getByRole("button", { name: "Add phone number" }).click(WAIT);
+    await attachNewNumber(page);
+    await page.getByRole("heading", { name: "Your coins are protected" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Back to wallet" }).click();
+    await page.getByTestId("wallet-screen").getByText("330 coins", { exact: true }).waitFor(WAIT);
+    await backLeavesFlowBehind(page);
+  } finally {
+    await fromReceipt.close();
+  }
+
+  const fromWallet = await openApp("/welcome");
+  try {
+    const { page } = fromWallet;
+    await onboardThroughScreens(page);
+    // a guest who has paid before: the wallet's banner asks for a number
+    const paid = await serviceClient()
+      .from("payments")
+      .insert({ user_id: await fromWallet.userId(), pack_id: "coins_50_retired", status: "successful", amount_pesewas: 500, paid_coins: 50 });
+    assert.equal(paid.error, null);
+    await page.goto(`${process.env.E2E_BASE_URL}/wallet`);
+    await page.getByRole("button", { name: /coins aren't protected/ }).click(WAIT);
+    await attachNewNumber(page);
+    await page.getByRole("button", { name: "Back to wallet" }).click(WAIT);
+    await page.getByTestId("wallet-screen").waitFor(WAIT);
+    await backLeavesFlowBehind(page);
+  } finally {
+    await fromWallet.close();
   }
 });
