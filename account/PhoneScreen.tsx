@@ -53,7 +53,7 @@ export default function Phone() {
   const summary = useAccountSummary();
   const profile = useProfile();
   // Opened again from the history of a flow that has ended: the flow is not entered again.
-  const [ended] = useState(onEndedFlowPage);
+  const [ended, setEnded] = useState(false);
   const [typed, setTyped] = useState("");
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -67,6 +67,12 @@ export default function Phone() {
   const welcome = from === "welcome";
   const coins = summary.data?.coins ?? 0;
 
+  // Asked once the page is up: a page pushed just now gets its own history entry only after
+  // its first drawing, and until then the entry is the one it was opened from.
+  useEffect(() => {
+    const id = setTimeout(() => setEnded(onEndedFlowPage()), 0);
+    return () => clearTimeout(id);
+  }, []);
   const home = homeFor(profile.data);
   useEffect(() => {
     if (ended) router.replace(home);
