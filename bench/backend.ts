@@ -261,8 +261,12 @@ async function callerLogin(backend: TestBackend, databaseUrl: string): Promise<{
       () => false,
     );
     await probe.end().catch(() => undefined);
-    if (admitted) return { url: url.toString(), options };
+    if (admitted) {
+      console.log(`[bench] pgbench logs in as ${url.username}, the backend's caller login`);
+      return { url: url.toString(), options };
+    }
   }
+  console.log("[bench] pgbench logs in as the database owner: the caller login admits no connection here, and the backend falls back to it too");
   return { url: databaseUrl, options };
 }
 
@@ -276,8 +280,7 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
     const guest = await newGuest(backend);
     const token = (await guest.client.auth.getSession()).data.session?.access_token ?? "";
     if (backend.databaseUrl) many = await startServe(backend, backend.databaseUrl);
-    const login = backend.databaseUrl ? await callerLogin(backend, backend.databaseUrl) : null;
-    if (login) console.log(`[bench] pgbench logs in as ${new URL(login.url).username}, as the backend's callers do`);
+    let login: { url: string; options: string } | null = null;
     const rows: Row[] = [];
     for (const c of CASES) {
       const headers = { apikey: backend.publishableKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...c.headers };
@@ -287,7 +290,10 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
         if (!res.ok) throw new Error(`${c.name}: ${res.status} ${await res.text()}`);
         await res.arrayBuffer();
       });
-      const direct = (callers: number) => (login ? cell(() => pgbench(login, w, callers, SECONDS)) : cell(() => inProcess(backend.engine, w, callers, SECONDS)));
+      // the backend makes its caller login with its first caller's transaction, just sent
+      if (backend.databaseUrl && !login) login = await callerLogin(backend, backend.databaseUrl);
+      const via = login;
+      const direct = (callers: number) => (via ? cell(() => pgbench(via, w, callers, SECONDS)) : cell(() => inProcess(backend.engine, w, callers, SECONDS)));
       rows.push({ engine: label, query: c.name, server: "1 process", callers: 32, http: await cell(() => wrk(backend.url + c.path, script, 32, SECONDS)), direct: await direct(32) });
       if (many) {
         const url = many.url + c.path;
