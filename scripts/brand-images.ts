@@ -1,6 +1,6 @@
-// Draws the brand pictures into assets/images/: the logo mark (180:163), a small copy of it
-// for the loading ring (three times its largest size there, a few KiB instead of a hundred),
-// the wordmark (240:67) and the splash picture (the mark on the splash background); and the
+// Draws the brand pictures into assets/images/, each three device pixels a layout unit at
+// the largest size a screen draws it: the logo mark (180:163), a small copy of it for the
+// loading ring, the wordmark (240:67), and the splash picture (the mark on the splash background); and the
 // web build's favicon (the mark on the app's background) into public/.
 // Run: npx tsx scripts/brand-images.ts
 import { readFileSync, writeFileSync } from "node:fs";
@@ -28,6 +28,10 @@ function splashBackground(): string {
 }
 
 const [gold, pink] = gradient.vip;
+
+/** What the welcome page draws (ui/onboarding/Welcome.tsx): the mark 84 high, the wordmark 40. */
+const WELCOME_MARK = 84;
+const WELCOME_WORDMARK = 40;
 
 // The mark: two episode bars beside a rounded play triangle, in the VIP gradient.
 const markSvg = (w: number, h: number) => `
@@ -61,14 +65,36 @@ async function main() {
     await page.setViewportSize({ width: w, height: h });
     await page.setContent(html);
     await page.evaluate(() => document.fonts.ready);
-    writeFileSync(out(file), await page.screenshot({ omitBackground, clip: { x: 0, y: 0, width: w, height: h } }));
+    const png = await page.screenshot({ omitBackground, clip: { x: 0, y: 0, width: w, height: h } });
+    if (!file.endsWith(".webp")) {
+      writeFileSync(out(file), png);
+      return;
+    }
+    // The app's own pictures as WebP, with their transparency: a sixth of the PNG's bytes.
+    const webp = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${src}`;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.width;
+      canvas.height = img.height;
+      canvas.getContext("2d")?.drawImage(img, 0, 0);
+      return canvas.toDataURL("image/webp", 0.9).split(",")[1] ?? "";
+    }, png.toString("base64"));
+    writeFileSync(out(file), Buffer.from(webp, "base64"));
   }
   const bare = (svg: string) => `<style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`;
-  await shoot(bare(markSvg(540, 489)), 540, 489, "logo-mark.png");
+  // Three device pixels a layout unit at the largest size any screen draws it (the update
+  // prompt's), not the artwork's own 540 px: a tenth of the bytes on the welcome page.
+  const mark = Math.round(3 * Math.max(size.updateMark, WELCOME_MARK));
+  const markWidth = Math.round(mark * size.brandMarkRatio);
+  await shoot(bare(markSvg(markWidth, mark)), markWidth, mark, "logo-mark.webp");
   const ring = Math.round(3 * size.brandRingMark);
   const ringWidth = Math.round(ring * size.brandMarkRatio);
-  await shoot(bare(markSvg(ringWidth, ring)), ringWidth, ring, "logo-mark-small.png");
-  await shoot(wordmarkHtml(720, 201), 720, 201, "logo-wordmark.png");
+  await shoot(bare(markSvg(ringWidth, ring)), ringWidth, ring, "logo-mark-small.webp");
+  // Likewise the wordmark, at three times the welcome page's 40.
+  const word = 3 * WELCOME_WORDMARK;
+  await shoot(wordmarkHtml(Math.round(word * size.brandWordmarkRatio), word), Math.round(word * size.brandWordmarkRatio), word, "logo-wordmark.webp");
   const splash = `<style>html,body{margin:0;background:${splashBackground()}}div{width:600px;height:600px;display:flex;align-items:center;justify-content:center}</style><div>${markSvg(420, 380)}</div>`;
   await shoot(splash, 600, 600, "splash.png", false);
   const favicon = `<style>html,body{margin:0;background:${color.bg}}div{width:64px;height:64px;display:flex;align-items:center;justify-content:center}</style><div>${markSvg(52, 47)}</div>`;

@@ -6,10 +6,10 @@ import Svg, { Circle } from "react-native-svg";
 import { Text } from "./Text";
 import { color, motion, size as sizes, space } from "./tokens";
 
-const MARK = require("../assets/images/logo-mark.png");
+const MARK = require("../assets/images/logo-mark.webp");
 // The loading ring draws the mark small: its own small file, not the large one scaled down.
-const MARK_SMALL = require("../assets/images/logo-mark-small.png");
-const WORDMARK = require("../assets/images/logo-wordmark.png");
+const MARK_SMALL = require("../assets/images/logo-mark-small.webp");
+const WORDMARK = require("../assets/images/logo-wordmark.webp");
 
 /** `onDrawn`: told once the picture has loaded. */
 export function BrandMark({ size = sizes.brandMark, onDrawn }: { size?: number; onDrawn?: () => void }) {

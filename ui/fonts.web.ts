@@ -9,16 +9,31 @@ import type { FontFace } from "./tokens";
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns a required font file into an asset */
 // An exported build gives each file's address; the development server gives an asset number.
-const FILES: Record<FontFace, string | number> = {
-  Inter_400Regular: require("../assets/fonts/Inter_400Regular.woff2"),
-  Inter_500Medium: require("../assets/fonts/Inter_500Medium.woff2"),
-  Inter_600SemiBold: require("../assets/fonts/Inter_600SemiBold.woff2"),
-  Inter_700Bold: require("../assets/fonts/Inter_700Bold.woff2"),
-  PlusJakartaSans_600SemiBold: require("../assets/fonts/PlusJakartaSans_600SemiBold.woff2"),
-  PlusJakartaSans_700Bold: require("../assets/fonts/PlusJakartaSans_700Bold.woff2"),
-  PlusJakartaSans_800ExtraBold: require("../assets/fonts/PlusJakartaSans_800ExtraBold.woff2"),
+// Each face comes in two files (scripts/web-fonts.ts): Latin-1 and the signs the screens
+// draw, and the extended letters, which the browser fetches only for text that has them.
+const FILES: Record<FontFace, { basic: string | number; extended: string | number }> = {
+  Inter_400Regular: { basic: require("../assets/fonts/Inter_400Regular.woff2"), extended: require("../assets/fonts/Inter_400Regular-ext.woff2") },
+  Inter_500Medium: { basic: require("../assets/fonts/Inter_500Medium.woff2"), extended: require("../assets/fonts/Inter_500Medium-ext.woff2") },
+  Inter_600SemiBold: { basic: require("../assets/fonts/Inter_600SemiBold.woff2"), extended: require("../assets/fonts/Inter_600SemiBold-ext.woff2") },
+  Inter_700Bold: { basic: require("../assets/fonts/Inter_700Bold.woff2"), extended: require("../assets/fonts/Inter_700Bold-ext.woff2") },
+  PlusJakartaSans_600SemiBold: {
+    basic: require("../assets/fonts/PlusJakartaSans_600SemiBold.woff2"),
+    extended: require("../assets/fonts/PlusJakartaSans_600SemiBold-ext.woff2"),
+  },
+  PlusJakartaSans_700Bold: {
+    basic: require("../assets/fonts/PlusJakartaSans_700Bold.woff2"),
+    extended: require("../assets/fonts/PlusJakartaSans_700Bold-ext.woff2"),
+  },
+  PlusJakartaSans_800ExtraBold: {
+    basic: require("../assets/fonts/PlusJakartaSans_800ExtraBold.woff2"),
+    extended: require("../assets/fonts/PlusJakartaSans_800ExtraBold-ext.woff2"),
+  },
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/** The ranges of the two files, as scripts/web-fonts.ts cuts them. */
+const BASIC_RANGE = "U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20A0-20CF, U+2100-214F, U+2190-21FF, U+2212, U+25A0-25FF";
+const EXTENDED_RANGE = "U+0100-0130, U+0132-0151, U+0154-02BA, U+02BD-02C5, U+02C7-02D9, U+02DB, U+02DD-036F, U+1E00-1EFF";
 
 const SYSTEM = ["Roboto", "Segoe UI", "Helvetica Neue", "Arial", "DejaVu Sans", "Liberation Sans"];
 const WEIGHT_NAMES: Record<string, readonly string[]> = {
@@ -58,13 +73,17 @@ function start(): void {
   document.head.appendChild(style);
   if (typeof FontFace === "undefined" || !document.fonts) return;
   afterFirstScreen(() => {
-    for (const [face, asset] of Object.entries(FILES)) {
-      const uri = uriOf(asset);
-      if (!uri) continue;
-      new FontFace(face, `url("${uri}") format("woff2")`).load().then(
-        (loaded) => document.fonts.add(loaded),
-        () => undefined, // The system face stays.
-      );
+    for (const [face, files] of Object.entries(FILES)) {
+      const basic = uriOf(files.basic);
+      const extended = uriOf(files.extended);
+      if (basic) {
+        new FontFace(face, `url("${basic}") format("woff2")`, { unicodeRange: BASIC_RANGE }).load().then(
+          (loaded) => document.fonts.add(loaded),
+          () => undefined, // The system face stays.
+        );
+      }
+      // Not loaded here: the browser fetches it when some text needs one of its letters.
+      if (extended) document.fonts.add(new FontFace(face, `url("${extended}") format("woff2")`, { unicodeRange: EXTENDED_RANGE, display: "swap" }));
     }
   });
 }
