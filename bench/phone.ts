@@ -25,6 +25,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 
 import { PROBE, framesAtLeast, type Picked, type Probe } from "./watch-probe";
 import {
+  TILE_PROBE,
   VIEWPORT,
   benchKeys,
   bytes,
@@ -197,19 +198,10 @@ async function guestJourney(page: Page, site: Site): Promise<Measured> {
 /** A returning viewer's Home: the first series tile inside the viewport with its cover drawn. */
 async function homeJourney(page: Page, site: Site): Promise<Measured> {
   await page.goto(site.url + "/", { waitUntil: "commit" });
-  const at = await page.waitForFunction(
-    ({ width, height }) => {
-      for (const tile of document.querySelectorAll('[data-testid="home-pager"] [role="link"]')) {
-        const img = tile.querySelector("img");
-        if (!img || !img.complete || img.naturalWidth === 0) continue;
-        const box = img.getBoundingClientRect();
-        if (box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < width && box.top < height) return performance.now();
-      }
-      return false;
-    },
-    VIEWPORT,
-    { polling: "raf", timeout: WAIT_MS },
-  );
+  const at = await page.waitForFunction(() => (window as unknown as { __tileDrawn(): boolean }).__tileDrawn() && performance.now(), null, {
+    polling: "raf",
+    timeout: WAIT_MS,
+  });
   const t = (await at.jsonValue()) as number;
   return { figures: { "first tile": { value: t, at: t } } };
 }
@@ -263,6 +255,7 @@ async function runOnce(stage: Stage, journey: Journey, profile: Profile, run: nu
   });
   try {
     await context.addInitScript({ content: PROBE });
+    await context.addInitScript({ content: TILE_PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");

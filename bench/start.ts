@@ -1,8 +1,9 @@
 // Start-up cost: the size of the web and Android JavaScript, and what a viewer waits for
 // from navigation in headless Chromium against a local backend on loopback: a new guest's
 // first screen (welcome), and a returning viewer's Home, first as its empty shell and then
-// to the first series tile drawn, with the demo catalogue and with 10,000 series, on the
-// embedded database and on PostgreSQL. Each run opens a fresh browser context (no HTTP
+// to the first series tile in view with its cover drawn, with the demo catalogue and with
+// 10,000 series, on the embedded database and on PostgreSQL. The build is served compressed,
+// as a host serves it (bench/web-stack.ts). Each run opens a fresh browser context (no HTTP
 // cache). Run with `npm run bench:start` (`-- --runs 9` for more runs; `--skip-android`,
 // `--skip-large`, `--skip-pg` leave parts out; `--pg-port N` picks the PostgreSQL port).
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -11,9 +12,9 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { serveStatic } from "../e2e/support";
 import type { LocalBackend } from "../local-backend/server";
 import {
+  TILE_PROBE,
   VIEWPORT,
   benchKeys,
   bytes,
@@ -27,6 +28,7 @@ import {
   onboardedViewer,
   run,
   seconds,
+  serveCompressed,
   seedLarge,
   spread,
   startBenchBackend,
@@ -89,7 +91,7 @@ async function androidSize(work: string, backendUrl: string, key: string): Promi
 type Sample = {
   /** The first screen laid out: welcome for a guest, Home's shell for a returning viewer. */
   shell: number;
-  /** A returning viewer's first series tile on Home laid out. */
+  /** A returning viewer's first series tile on Home in view with its cover drawn. */
   tile: number;
   /** Scripts that had arrived by the first tile (or the first screen), by path. */
   scripts: string[];
@@ -108,6 +110,7 @@ type Target = { screen: string; tile: boolean };
 
 /** Opens the app in `context` and clocks the screens in-page, frame by frame. */
 async function measure(context: BrowserContext, siteUrl: string, backendUrl: string, target: Target): Promise<Sample> {
+  await context.addInitScript({ content: TILE_PROBE });
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const backendUrls = new Map<string, string>();
@@ -132,14 +135,7 @@ async function measure(context: BrowserContext, siteUrl: string, backendUrl: str
         const shellBox = document.querySelector(`[data-testid="${screen}"]`)?.getBoundingClientRect();
         if (w.__shellAt === undefined && shellBox && shellBox.width > 0 && shellBox.height > 0) w.__shellAt = performance.now();
         if (w.__shellAt === undefined) return false;
-        if (tile) {
-          let drawn = false;
-          for (const el of document.querySelectorAll('[data-testid="home-pager"] [role="link"][aria-label$=", open series"]')) {
-            const box = el.getBoundingClientRect();
-            if (box.width > 0 && box.height > 0) drawn = true;
-          }
-          if (!drawn) return false;
-        }
+        if (tile && !(window as unknown as { __tileDrawn(): boolean }).__tileDrawn()) return false;
         const at = performance.now();
         const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
         const scripts = entries.filter((e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= at);
@@ -200,7 +196,7 @@ async function report(label: string, list: Sample[], dist: string, tile: boolean
   if (tile) {
     console.log(`  ${label}`);
     console.log(`${pad}Home's shell             ${spread(list.map((s) => s.shell), seconds)}`);
-    console.log(`${pad}first tile drawn         ${spread(list.map((s) => s.tile), seconds)}`);
+    console.log(`${pad}first tile, cover drawn  ${spread(list.map((s) => s.tile), seconds)}`);
   } else {
     console.log(`  ${label}`);
     console.log(`${pad}first screen drawn       ${spread(list.map((s) => s.shell), seconds)}`);
@@ -248,7 +244,7 @@ async function main() {
   const keys = benchKeys();
   const port = await freePort();
   const backendUrl = `http://127.0.0.1:${port}`;
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let server: Awaited<ReturnType<typeof serveCompressed>> | undefined;
   let browser: Browser | undefined;
   let pg: ReturnType<typeof startTempPostgres> = null;
   try {
@@ -267,7 +263,7 @@ async function main() {
       console.log("screens                    not measured: no Chromium found (set CHROMIUM_PATH)");
       return;
     }
-    server = await serveStatic(dist);
+    server = await serveCompressed(dist);
     await benchEngine({ label: "embedded database (PGlite)" }, browser, port, keys, server.url, dist, work);
     if (flag("--skip-pg")) return;
     pg = startTempPostgres();

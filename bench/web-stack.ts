@@ -135,6 +135,25 @@ export async function launchChromium(args: string[] = []): Promise<Browser | und
   });
 }
 
+// ---------------------------------------------------------------- what counts as drawn
+
+/**
+ * Put in a page before the app (`addInitScript`): `window.__tileDrawn()` tells whether a
+ * series tile on Home lies inside the viewport with its cover picture loaded, the moment a
+ * viewer sees a tile rather than a laid-out box in its placeholder colour.
+ */
+export const TILE_PROBE = `
+window.__tileDrawn = () => {
+  for (const tile of document.querySelectorAll('[data-testid="home-pager"] [role="link"]')) {
+    const img = tile.querySelector("img");
+    if (!img || !img.complete || img.naturalWidth === 0) continue;
+    const box = img.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight) return true;
+  }
+  return false;
+};
+`;
+
 // ---------------------------------------------------------------- the static host
 
 const TYPES: Record<string, string> = {

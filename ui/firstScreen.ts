@@ -12,6 +12,21 @@ export function afterFirstScreen(work: () => void): void {
   else queued.push(work);
 }
 
+type Idle = (run: () => void, options?: { timeout: number }) => number;
+const IDLE_TIMEOUT_MS = 1000;
+
+/**
+ * Runs `work` in the first idle moment after the first screen is drawn (within a second):
+ * after the drawing its first picture set off, such as the other tiles asking for their covers.
+ */
+export function whenFirstScreenIdle(work: () => void): void {
+  afterFirstScreen(() => {
+    const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+    if (idle) idle(work, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(work, 0);
+  });
+}
+
 export function firstScreenDrawn(): void {
   if (drawn) return;
   drawn = true;

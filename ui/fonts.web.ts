@@ -4,7 +4,7 @@
 // fonts, and the downloaded face, added once it has loaded, takes its place.
 import { getAssetByID } from "react-native-web/dist/modules/AssetRegistry";
 
-import { afterFirstScreen } from "./firstScreen";
+import { whenFirstScreenIdle } from "./firstScreen";
 import type { FontFace } from "./tokens";
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns a required font file into an asset */
@@ -61,8 +61,8 @@ function uriOf(asset: string | number): string | undefined {
 
 let started = false;
 
-// The system stand-ins at once; the files once the first screen is drawn, so that they do
-// not share a slow link with the first screen's reads and pictures.
+// The system stand-ins at once; the files in the first idle moment after the first screen is
+// drawn, so that they do not share a slow link with the first screen's reads and pictures.
 function start(): void {
   if (started || typeof document === "undefined") return;
   started = true;
@@ -72,7 +72,7 @@ function start(): void {
     .join("\n");
   document.head.appendChild(style);
   if (typeof FontFace === "undefined" || !document.fonts) return;
-  afterFirstScreen(() => {
+  whenFirstScreenIdle(() => {
     for (const [face, files] of Object.entries(FILES)) {
       const basic = uriOf(files.basic);
       const extended = uriOf(files.extended);

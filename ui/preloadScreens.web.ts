@@ -1,7 +1,7 @@
 // The web build fetches each screen's code when it is first shown. Once the first screen
 // is drawn, the rest is fetched while the viewer looks at it, so that a screen opened later,
 // with a weak connection or none, does not wait for or fail on its code.
-import { afterFirstScreen } from "./firstScreen";
+import { whenFirstScreenIdle } from "./firstScreen";
 import { routeContext, routeKeysFor } from "./routeContext";
 
 let started = false;
@@ -9,22 +9,17 @@ let started = false;
 export function preloadScreens(): void {
   if (started) return;
   started = true;
-  const load = () => {
-    for (const key of routeContext.keys()) {
-      Promise.resolve()
-        .then(() => routeContext(key))
-        .catch(() => {
-          // Fetched again when the screen is opened.
-          started = false;
-        });
-    }
-  };
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(load, { timeout: 1000 });
-  else setTimeout(load, 0);
+  for (const key of routeContext.keys()) {
+    Promise.resolve()
+      .then(() => routeContext(key))
+      .catch(() => {
+        // Fetched again when the screen is opened.
+        started = false;
+      });
+  }
 }
 
-afterFirstScreen(preloadScreens);
+whenFirstScreenIdle(preloadScreens);
 
 /**
  * The first screen's code, fetched while the session and profile are read rather than
