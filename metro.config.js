@@ -22,6 +22,7 @@ const ZOD_UNUSED = ["compile.js", "json-schema-processors.js", "to-json-schema.j
   (file) => `${ZOD}core${path.sep}${file}`,
 );
 const REALTIME = `${path.sep}node_modules${path.sep}@supabase${path.sep}realtime-js${path.sep}`;
+const STORAGE = `${path.sep}node_modules${path.sep}@supabase${path.sep}storage-js${path.sep}`;
 const standIn = (name) => path.join(__dirname, "metro", name);
 // Libraries whose web code the web build must not carry, by the name the app imports.
 const WEB_STAND_INS = { "expo-notifications": "push-web.js", "expo-device": "device-web.js" };
@@ -43,6 +44,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ZOD_UNUSED.some((unused) => file.endsWith(unused))) return { type: "sourceFile", filePath: standIn("zod-unused.js") };
   if (platform === "web" && file.includes(REALTIME) && !from.includes(REALTIME)) {
     return { type: "sourceFile", filePath: standIn("realtime-web.js") };
+  }
+  if (platform === "web" && file.includes(STORAGE) && !from.includes(STORAGE)) {
+    return { type: "sourceFile", filePath: standIn("storage-web.js") };
   }
   return resolved;
 };
