@@ -452,8 +452,8 @@ export function useEpisodes(seriesId?: string | null) {
   });
 }
 
-export function useEpisodeSeriesId(episodeId: string) {
-  return useQuery({
+export function episodeSeriesIdRead(episodeId: string) {
+  return {
     queryKey: qk.episode(episodeId),
     queryFn: async () => {
       const row = mustRows<{ series_id: string }>(
@@ -461,7 +461,11 @@ export function useEpisodeSeriesId(episodeId: string) {
       );
       return row.series_id;
     },
-  });
+  } satisfies Read<string>;
+}
+
+export function useEpisodeSeriesId(episodeId: string) {
+  return useQuery(episodeSeriesIdRead(episodeId));
 }
 
 export function useSeriesAccess(seriesId?: string | null) {
@@ -531,25 +535,27 @@ export function useComingSoonCounts() {
 
 type ForYouRow = { id: string; series: SeriesRow | null };
 
+export const forYouRead = {
+  queryKey: qk.forYou,
+  queryFn: async () => {
+    const rows = await readAllPages<ForYouRow>((from, to) =>
+      supabase
+        .from("episodes")
+        .select(`id, series!inner(${SERIES_COLUMNS})`, { count: "exact" })
+        .eq("episode_number", 1)
+        .eq("series.status", "published")
+        // Any order serves the feed; a fixed one keeps the pages from overlapping.
+        .order("id", { ascending: true })
+        .range(from, to),
+    );
+    const entries: ForYouEntry[] = [];
+    for (const row of rows) {
+      if (row.series) entries.push({ episodeId: row.id, series: toSeries(row.series) });
+    }
+    return entries;
+  },
+} satisfies Read<ForYouEntry[]>;
+
 export function useForYou() {
-  return useQuery({
-    queryKey: qk.forYou,
-    queryFn: async () => {
-      const rows = await readAllPages<ForYouRow>((from, to) =>
-        supabase
-          .from("episodes")
-          .select(`id, series!inner(${SERIES_COLUMNS})`, { count: "exact" })
-          .eq("episode_number", 1)
-          .eq("series.status", "published")
-          // Any order serves the feed; a fixed one keeps the pages from overlapping.
-          .order("id", { ascending: true })
-          .range(from, to),
-      );
-      const entries: ForYouEntry[] = [];
-      for (const row of rows) {
-        if (row.series) entries.push({ episodeId: row.id, series: toSeries(row.series) });
-      }
-      return entries;
-    },
-  });
+  return useQuery(forYouRead);
 }

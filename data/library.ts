@@ -136,16 +136,18 @@ function offerPush(kind: "follow" | "remind", seriesId: string): void {
 // Reads
 // ---------------------------------------------------------------------------
 
+export const myListRead = {
+  queryKey: qk.myList,
+  queryFn: async () => {
+    const rows = mustRows<{ series_id: string }[]>(
+      await supabase.from("my_list").select("series_id").order("created_at", { ascending: false }),
+    );
+    return rows.map((row) => row.series_id);
+  },
+} satisfies Read<string[]>;
+
 export function useMyList() {
-  return useQuery({
-    queryKey: qk.myList,
-    queryFn: async () => {
-      const rows = mustRows<{ series_id: string }[]>(
-        await supabase.from("my_list").select("series_id").order("created_at", { ascending: false }),
-      );
-      return rows.map((row) => row.series_id);
-    },
-  });
+  return useQuery(myListRead);
 }
 
 export const progressRead = {
@@ -203,14 +205,16 @@ export function useMyReminders() {
   });
 }
 
+export const followUpdatesRead = {
+  queryKey: followUpdatesKey,
+  queryFn: async () => {
+    const rows = mustRows<FollowUpdateRow[]>(await supabase.rpc("get_follow_updates"));
+    return rows.map(toFollowUpdate);
+  },
+} satisfies Read<FollowUpdate[]>;
+
 export function useFollowUpdates() {
-  return useQuery({
-    queryKey: followUpdatesKey,
-    queryFn: async () => {
-      const rows = mustRows<FollowUpdateRow[]>(await supabase.rpc("get_follow_updates"));
-      return rows.map(toFollowUpdate);
-    },
-  });
+  return useQuery(followUpdatesRead);
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { startEarlyReads, type Read } from "@/data/early";
 import "@/data/telemetry";
 import { checkinRead, walletRead } from "@/data/coins";
 import { progressRead } from "@/data/library";
+import { watchingOpeningReads } from "@/watching/openingReads";
 import { favouriteGenresRead, profileRead } from "@/data/profile";
 import { startFirstSessionRun } from "@/data/auth";
 
@@ -49,7 +50,7 @@ async function openingPath(): Promise<string> {
 
 /** The reads a returning viewer's opening screen will make at once, if it is one that says so. */
 export function openingReads(path: string): readonly Read[] {
-  return path === "/" ? HOME_READS : [];
+  return path === "/" ? HOME_READS : watchingOpeningReads(path);
 }
 
 export function warmStart(): void {

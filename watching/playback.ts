@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { z } from "zod";
 
 import { supabase } from "@/data/backend";
+import type { Read } from "@/data/early";
 import { readFunctionError } from "@/data/functions";
 import { reportError } from "@/data/telemetry";
 
@@ -103,6 +104,11 @@ const playbackQuery = (episodeId: string) =>
     gcTime: PLAYBACK_CACHE_MS,
     retry: 1,
   });
+
+/** The token of the episode a screen opens on, read before the screen's code has drawn it. */
+export function playbackRead(episodeId: string) {
+  return { queryKey: playbackKey(episodeId), queryFn: () => fetchPlayback(episodeId, "now") } satisfies Read<Playback>;
+}
 
 /**
  * The stream of one episode through the account's cache: panes mounted together
