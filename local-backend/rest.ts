@@ -327,9 +327,13 @@ const holdsList = (level: Level): boolean => [...level.embeds.values()].some((e)
 const ANSWER_PAST_LIMIT = "local_backend answer limit at row";
 const LIST_PAST_LIMIT = "local_backend embedded list limit at row";
 
-/** The rows of `source` (each whole as `r`), with a running count of their bytes, stopping past `limit`. */
+/**
+ * The rows of `source` (each whole as `r`), with a running count of their bytes, stopping past
+ * `limit`. Each row is made whole once, below the window, and only read above it: making it
+ * twice would cost a read with embedded lists a tenth of its time.
+ */
 function sized(source: string, limit: number, marker: string): string {
-  return `(select _l as r, sum(pg_column_size(_l)) over _w as _size, count(*) over _w as _i from (${source}) _l window _w as (rows between unbounded preceding and current row)) _c where case when _c._size > ${limit} then ('${marker} ' || _c._i)::int = 0 else true end`;
+  return `(select _l.r, sum(pg_column_size(_l.r)) over _w as _size, count(*) over _w as _i from (select _s as r from (${source}) _s) _l window _w as (rows between unbounded preceding and current row)) _c where case when _c._size > ${limit} then ('${marker} ' || _c._i)::int = 0 else true end`;
 }
 
 /** The row at which a statement passed a byte limit, and which limit, from the error it stopped with. */
