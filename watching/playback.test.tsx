@@ -22,7 +22,7 @@ import {
 } from "@/watching/playback";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/watching/testing/playback").fakeFunctionsBackend);
-jest.mock("@/watching/streamStart", () => ({ fetchStreamStart: jest.fn() }));
+jest.mock("@/watching/streamStart", () => ({ fetchStreamStart: jest.fn(), prepareStreamStart: jest.fn() }));
 
 // The playback entries keep their own ten-minute cache timers; clearing the caches stops them.
 const clients: ReturnType<typeof newClient>[] = [];

@@ -7,7 +7,7 @@ import type { Read } from "@/data/early";
 import { readFunctionError } from "@/data/functions";
 import { reportError } from "@/data/telemetry";
 
-import { fetchStreamStart, type StreamWhen } from "./streamStart";
+import { fetchStreamStart, prepareStreamStart, type StreamWhen } from "./streamStart";
 
 export type StreamSource = { uri: string; contentType: "hls" };
 
@@ -59,7 +59,9 @@ function clockAhead(response: Response | undefined, receivedAt: number): number 
 
 /** Reads an episode's token; `when` says whether it plays now or may play next (its stream's start then waits its turn). */
 export async function fetchPlayback(episodeId: string, when: StreamWhen = "now"): Promise<Playback> {
-  const { data, error, response } = await supabase.functions.invoke("playback-token", { body: { episodeId } });
+  const asked = supabase.functions.invoke("playback-token", { body: { episodeId } });
+  prepareStreamStart();
+  const { data, error, response } = await asked;
   if (error) {
     const body = await readFunctionError(error);
     // A refusal is an answer, stored like one: the pane shows why and offers nothing to retry silently.

@@ -7,3 +7,5 @@
 export type StreamWhen = "now" | "ahead";
 
 export function fetchStreamStart(_uri: string, _when: StreamWhen): void {}
+
+export function prepareStreamStart(): void {}

@@ -80,6 +80,14 @@ const REMEMBERED = 50;
 
 let worker: Worker | null | undefined;
 
+/**
+ * Gets the worker going while a token is asked for, so it is up by the time the address comes:
+ * a worker takes a while to start on a slow phone.
+ */
+export function prepareStreamStart(): void {
+  startWorker();
+}
+
 function startWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
