@@ -316,3 +316,33 @@ test("a number attached from a receipt or from the wallet: Back to wallet, and b
     await fromWallet.close();
   }
 });
+
+test("one pack paid from two tabs at once: one payment, and both tabs follow it", async () => {
+  const app = await openApp("/welcome");
+  const { page } = app;
+  try {
+    await onboardThroughScreens(page);
+    // a second tab of the same browser: the same viewer, signed in through the stored session
+    const other = await app.context.newPage();
+    const tabs = [page, other];
+    for (const tab of tabs) {
+      await tab.goto(`${process.env.E2E_BASE_URL}/wallet/store`);
+      await tab.getByText("First top-up · double coins").waitFor(WAIT);
+      await tab.getByRole("button", { name: /^Buy 300 \+ 30 bonus for GH₵ 25$/ }).click(WAIT);
+      await tab.getByTestId("momo-sheet").getByLabel("Mobile Money number").fill("024 555 0120");
+    }
+    await Promise.all(tabs.map((tab) => tab.getByTestId("momo-sheet").getByRole("button", { name: "Pay GH₵ 25" }).click()));
+    for (const tab of tabs) await tab.waitForURL(/\/wallet\/pay\/[0-9a-f-]{36}/, WAIT);
+    const followed = tabs.map((tab) => new URL(tab.url()).pathname.split("/").pop() ?? "");
+    const { data: rows } = await serviceClient().from("payments").select("id, user_id, status").in("id", followed);
+    assert.equal(new Set(rows?.map((r) => r.user_id)).size, 1, `the tabs are one viewer: ${JSON.stringify(rows)}`);
+    assert.equal(followed[0], followed[1], `both tabs follow one payment: ${JSON.stringify(rows)}`);
+    const userId = await app.userId();
+    const { count } = await serviceClient().from("payments").select("id", { count: "exact", head: true }).eq("user_id", userId);
+    assert.equal(count, 1, "one payment");
+    for (const tab of tabs) await tab.getByText("Coins added!").waitFor(SETTLE);
+    assert.deepEqual(await wallet(userId), { paid: 300, bonus: 30 });
+  } finally {
+    await app.close();
+  }
+});
