@@ -142,6 +142,15 @@ describe("create-payment", () => {
     assert.ok(!JSON.stringify(event?.payload).includes("0245550000"));
   });
 
+  async function claimed(id: string): Promise<void> {
+    for (let i = 0; i < 200; i++) {
+      const [row] = await serviceQuery<{ checked: boolean }>(backend, "select checked_at is not null as checked from public.payments where id = $1", [id]);
+      if (row?.checked) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("the sweep never claimed the payment");
+  }
+
   test("a verify racing a notification credits once", async () => {
     const buyer = await adult(backend);
     // hold the simulator's own delivery back, so the two confirmations meet head on
@@ -149,8 +158,12 @@ describe("create-payment", () => {
     try {
       const id = String((await startPayment(buyer, { packId: "starter", phone: phoneFor(0) })).body.paymentId);
       await new Promise((r) => setTimeout(r, 500));
+      // the notifications go out once the sweep has claimed the payment, so on a busy
+      // machine they cannot all settle it before the sweep has looked
+      const sweeping = sweep(backend);
+      await claimed(id);
       const [swept, ...notified] = await Promise.all([
-        sweep(backend),
+        sweeping,
         ...Array.from({ length: 5 }, (_, i) => sendEvent(backend, successEvent(id, 500, 9000 + i))),
       ]);
       assert.deepEqual(notified, Array(5).fill(200));
