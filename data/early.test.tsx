@@ -86,4 +86,30 @@ describe("early reads", () => {
     await waitFor(() => expect(result.current.data).toBe("answer-2"));
     expect(first.getQueryData(key)).toBe("answer-1");
   });
+
+  it.each([
+    ["answering before the scope adopts", "u1", false, 1],
+    ["answering after the scope adopts", "u1", true, 1],
+    ["for another user's scope, which asks itself", "u2", true, 2],
+  ])("starts a read's follow-ups once it answers, %s", async (_name, scopeUser, adoptFirst, childFetches) => {
+    const childKey = ["early-child", "first"] as const;
+    const child = jest.fn(async () => "child");
+    let answerParent: (entries: string[]) => void = () => undefined;
+    const parent: Read<string[]> = {
+      queryKey: key,
+      queryFn: () => new Promise((resolve) => (answerParent = resolve)),
+      followedBy: (entries) => entries.slice(0, 1).map((id) => ({ queryKey: ["early-child", id], queryFn: child })),
+    };
+    startEarlyReads("u1", [parent]);
+    const client = newClient();
+    if (adoptFirst) adoptEarlyReads(client, scopeUser);
+    await act(async () => answerParent(["first", "second"]));
+    if (!adoptFirst) adoptEarlyReads(client, scopeUser);
+    // the follow-up went out as the first read answered, before any screen asked for it
+    expect(child).toHaveBeenCalledTimes(1);
+    const { result } = renderHook(() => useQuery({ queryKey: childKey, queryFn: child }), { wrapper: scoped(client) });
+    await waitFor(() => expect(result.current.data).toBe("child"));
+    await act(async () => undefined);
+    expect(child).toHaveBeenCalledTimes(childFetches);
+  });
 });

@@ -4,22 +4,61 @@
 // drawing of the app's own code instead of following it.
 import type { QueryClient, QueryKey } from "@tanstack/react-query";
 
-/** A cached read as the data layer defines it: the key, the fetch and its freshness. */
-export type Read<T = unknown> = { queryKey: QueryKey; queryFn: () => Promise<T>; staleTime?: number };
+/**
+ * A cached read as the data layer defines it: the key, the fetch and its freshness; `followedBy`
+ * names the reads its answer makes possible (a feed's first page's token), started early too.
+ */
+export type Read<T = unknown> = {
+  queryKey: QueryKey;
+  queryFn: () => Promise<T>;
+  staleTime?: number;
+  followedBy?(answer: T): readonly Read[];
+};
 
 type Started = { read: Read; answer: Promise<unknown> };
 
 let held: { userId: string; started: Started[] } | null = null;
+/** The scope that adopted the early reads: a follow-up that answers later goes straight to it. */
+let adopter: { client: QueryClient; userId: string } | null = null;
+
+function start(userId: string, read: Read): Started {
+  const answer = read.queryFn();
+  // Heard by the cache once adopted; until then a failure is not an unhandled one.
+  answer.catch(() => undefined);
+  if (read.followedBy) {
+    const followedBy = read.followedBy.bind(read);
+    answer.then(
+      (value) => {
+        for (const next of followedBy(value)) {
+          const started = start(userId, next);
+          if (held?.userId === userId) held.started.push(started);
+          else if (adopter?.userId === userId) hand(adopter.client, started);
+        }
+      },
+      () => undefined,
+    );
+  }
+  return { read, answer };
+}
 
 /** Starts `reads` for `userId` now, for the first account scope of that user to adopt. */
 export function startEarlyReads(userId: string, reads: readonly Read[]): void {
-  const started = reads.map((read) => {
-    const answer = read.queryFn();
-    // Heard by the cache once adopted; until then a failure is not an unhandled one.
-    answer.catch(() => undefined);
-    return { read, answer };
+  adopter = null;
+  held = { userId, started: [] };
+  held.started.push(...reads.map((read) => start(userId, read)));
+}
+
+function hand(client: QueryClient, { read, answer }: Started): void {
+  let first = true;
+  void client.prefetchQuery({
+    queryKey: read.queryKey,
+    staleTime: read.staleTime,
+    queryFn: () => {
+      if (!first) return read.queryFn();
+      first = false;
+      return answer;
+    },
   });
-  held = { userId, started };
 }
 
 /**
@@ -30,17 +69,8 @@ export function startEarlyReads(userId: string, reads: readonly Read[]): void {
 export function adoptEarlyReads(client: QueryClient, userId: string): void {
   const early = held;
   held = null;
+  adopter = null;
   if (!early || early.userId !== userId) return;
-  for (const { read, answer } of early.started) {
-    let first = true;
-    void client.prefetchQuery({
-      queryKey: read.queryKey,
-      staleTime: read.staleTime,
-      queryFn: () => {
-        if (!first) return read.queryFn();
-        first = false;
-        return answer;
-      },
-    });
-  }
+  adopter = { client, userId };
+  for (const started of early.started) hand(client, started);
 }
