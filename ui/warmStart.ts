@@ -6,7 +6,7 @@
 // beside the app's instead.
 import { Linking, Platform } from "react-native";
 
-import { authStorage, sessionKeyFor } from "@/data/backend";
+import { authStorage, sessionKeyFor, supabase } from "@/data/backend";
 import { catalogRead, comingSoonCountsRead, comingSoonRead, genresRead, statsRead, tagsRead } from "@/data/catalogue";
 import { config } from "@/data/config";
 import { startEarlyReads, type Read } from "@/data/early";
@@ -53,15 +53,26 @@ export function openingReads(path: string): readonly Read[] {
   return path === "/" ? HOME_READS : watchingOpeningReads(path);
 }
 
-export function warmStart(): void {
+/**
+ * Starts it all; the answer settles once the stored session has been read, by when the
+ * session's first request (a new guest's sign-up, or the opening reads) is on its way.
+ */
+export function warmStart(): Promise<void> {
   const returning = authStorage.getItem(sessionKeyFor(config.backendUrl)) !== null;
   fetchFirstScreen(returning ? undefined : "/welcome");
   const path = openingPath();
-  startFirstSessionRun().then(
+  const run = startFirstSessionRun();
+  run.then(
     async (session) => {
       const reads = returning ? openingReads(await path) : [];
       startEarlyReads(session.userId, [profileRead(session.userId), ...reads]);
     },
     () => undefined, // the session gate shows the failure
+  );
+  // The run reads the stored session first; a read of our own, queued behind it, settles
+  // after that one and after what the run did at once with the answer.
+  return supabase.auth.getSession().then(
+    () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+    () => undefined,
   );
 }

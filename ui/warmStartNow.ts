@@ -2,4 +2,5 @@
 // loading the session's and the opening screen's round trips then overlap.
 import { warmStart } from "./warmStart";
 
-warmStart();
+/** Settles once the first requests are on their way (see `warmStart`). */
+export const warmStarted = warmStart();

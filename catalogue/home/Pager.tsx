@@ -12,6 +12,8 @@ import { scrollPagerTo, stopPagerScroll } from "./pagerScroll";
 
 /** Pages on each side of the selected one that stay drawn. */
 const NEIGHBOURS = 1;
+/** An index whose neighbours are no page. */
+const NO_PAGE = -NEIGHBOURS - 1;
 
 export type PagerHandle = { scrollToIndex(index: number): void };
 
@@ -35,10 +37,12 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
 ) {
   const scroll = useRef<ScrollView>(null);
   // The page switched to comes first, then its neighbours, then the old window goes:
-  // each pass is one commit, so no single task builds or tears down three pages.
+  // each pass is one commit, so no single task builds or tears down three pages. The first
+  // draw is the selected page's alone, its neighbours following in the next pass, so the
+  // page in view (and the covers it asks for) does not wait for pages out of view.
   const centre = useDeferredValue(selected);
-  const around = useDeferredValue(centre);
-  const leaving = useDeferredValue(around);
+  const around = useDeferredValue(centre, NO_PAGE);
+  const leaving = useDeferredValue(around, NO_PAGE);
 
   useImperativeHandle(
     ref,
