@@ -41,11 +41,18 @@ function start(userId: string, read: Read): Started {
   return { read, answer };
 }
 
+/** The early answer of one of the reads started, for work that can start before any screen asks. */
+export type EarlyAnswer = <T>(read: Read<T>) => Promise<T>;
+
 /** Starts `reads` for `userId` now, for the first account scope of that user to adopt. */
-export function startEarlyReads(userId: string, reads: readonly Read[]): void {
+export function startEarlyReads(userId: string, reads: readonly Read[]): EarlyAnswer {
   adopter = null;
-  held = { userId, started: [] };
-  held.started.push(...reads.map((read) => start(userId, read)));
+  const started = reads.map((read) => start(userId, read));
+  held = { userId, started: [...started] };
+  return <T>(read: Read<T>) => {
+    const answer = started.find((s) => s.read === read)?.answer;
+    return (answer ?? Promise.reject(new Error("not started early"))) as Promise<T>;
+  };
 }
 
 function hand(client: QueryClient, { read, answer }: Started): void {

@@ -1,11 +1,14 @@
 // Started by the app's entry before the router and the screens load: the first sign-in run
 // and, once the user is known, the profile read and the reads of the screen the app opens
-// on, so that their round trips overlap the loading and drawing of the app's code. Only a
+// on (and, as Home's answer, the covers of its first screen), so that their round trips
+// overlap the loading and drawing of the app's code. Only a
 // returning viewer (a session was stored) gets the opening screen's reads: a new guest is
 // never onboarded yet, so its first screen is the welcome page, whose code is fetched
 // beside the app's instead.
-import { Linking, Platform } from "react-native";
+import { Dimensions, Linking, Platform } from "react-native";
 
+import { prefetchFirstCovers, type HomeAnswers } from "@/catalogue/home/firstCovers";
+import { spotlightDue } from "@/catalogue/spotlightStore";
 import { authStorage, sessionKeyFor, supabase } from "@/data/backend";
 import { catalogRead, comingSoonCountsRead, comingSoonRead, genresRead, statsRead, tagsRead } from "@/data/catalogue";
 import { config } from "@/data/config";
@@ -65,7 +68,17 @@ export function warmStart(): Promise<void> {
   run.then(
     async (session) => {
       const reads = returning ? openingReads(await path) : [];
-      startEarlyReads(session.userId, [profileRead(session.userId), ...reads]);
+      const profile = profileRead(session.userId);
+      const answer = startEarlyReads(session.userId, [profile, ...reads]);
+      if (reads !== HOME_READS) return;
+      const home: HomeAnswers = {
+        profile: answer(profile),
+        catalogue: answer(catalogRead),
+        stats: answer(statsRead),
+        progress: answer(progressRead),
+        coverPaths: answer(coverPathsRead),
+      };
+      void prefetchFirstCovers(home, spotlightDue(), Dimensions.get("window"));
     },
     () => undefined, // the session gate shows the failure
   );

@@ -14,6 +14,7 @@ import { markSpotlightSeen } from "../spotlightStore";
 import { homeColor } from "./look";
 import { ComingSoonCard, RankRow, Top10Row, Top3Card, top3CardHeight, type Top3Item } from "./rankTiles";
 import {
+  MASONRY_GAP,
   RANK_PERIODS,
   SORT_OPTIONS,
   columnWidth,
@@ -186,8 +187,6 @@ export type HotPageProps = {
   onHideSpotlight: () => void;
   onSpotlightShown: () => void;
 };
-
-const MASONRY_GAP = space[2] + space[1] / 2;
 
 type Placed = { index: number; left: number; top: number; cover: number };
 

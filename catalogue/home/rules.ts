@@ -435,6 +435,8 @@ export function filtersForTag(slug: string): HomeFilters {
 // Layout arithmetic shared by the pages
 
 export const SIDE = 16;
+/** The gap between the HOT masonry's columns and between the tiles of one column. */
+export const MASONRY_GAP = 10;
 
 export function columnWidth(windowWidth: number, columns: number, gap: number): number {
   return Math.max(0, Math.floor((windowWidth - 2 * SIDE - gap * (columns - 1)) / columns));
