@@ -6,17 +6,26 @@ export type TimeInput = string | number | Date;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-const coinFormat = new Intl.NumberFormat("en-GH");
-const shortDateFormat = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" });
-const dayFormat = new Intl.DateTimeFormat("en-GB", { weekday: "short", day: "numeric", month: "short" });
-const clockFormat = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+/**
+ * A formatter made on its first use: making one loads its locale's data, tens of
+ * milliseconds on a slow phone, which the app's start would otherwise spend on every one.
+ */
+function once<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+
+const coinFormat = once(() => new Intl.NumberFormat("en-GH"));
+const shortDateFormat = once(() => new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" }));
+const dayFormat = once(() => new Intl.DateTimeFormat("en-GB", { weekday: "short", day: "numeric", month: "short" }));
+const clockFormat = once(() => new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }));
 
 function toDate(t: TimeInput): Date {
   return t instanceof Date ? t : new Date(t);
 }
 
 export function formatCoins(coins: number): string {
-  return coinFormat.format(coins);
+  return coinFormat().format(coins);
 }
 
 export function formatCedis(pesewas: number): string {
@@ -25,12 +34,12 @@ export function formatCedis(pesewas: number): string {
 }
 
 export function formatShortDate(t: TimeInput): string {
-  return shortDateFormat.format(toDate(t));
+  return shortDateFormat().format(toDate(t));
 }
 
 export function formatDay(t: TimeInput): string {
   // Some ICU versions put a comma after the weekday; the app writes "Wed 6 Mar".
-  return dayFormat.format(toDate(t)).replace(",", "");
+  return dayFormat().format(toDate(t)).replace(",", "");
 }
 
 /** Whole calendar days from t's local day to today's, counted by local date so a 23- or 25-hour day still counts as one. */
@@ -41,7 +50,7 @@ function calendarDaysAgo(t: Date, now: Date): number {
 
 export function formatWhen(t: TimeInput, now: Date = new Date()): string {
   const date = toDate(t);
-  const clock = clockFormat.format(date);
+  const clock = clockFormat().format(date);
   const k = calendarDaysAgo(date, now);
   if (k === 0) return `Today, ${clock}`;
   if (k === 1) return `Yesterday, ${clock}`;
