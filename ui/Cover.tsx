@@ -4,7 +4,7 @@ import { StyleSheet, View } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
 import { coverColor, useCoverSource } from "./coverSource";
-import { firstScreenDrawn } from "./firstScreen";
+import { firstPictureDrawn } from "./firstScreen";
 import { motion, radius } from "./tokens";
 
 export type CoverProps = {
@@ -25,7 +25,7 @@ export function Cover({ id, style, blur, children }: CoverProps) {
           contentFit="cover"
           transition={motion.coverFade}
           blurRadius={blur}
-          onLoad={firstScreenDrawn}
+          onLoad={firstPictureDrawn}
           accessible={false}
           aria-hidden
           accessibilityElementsHidden

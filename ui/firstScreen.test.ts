@@ -41,3 +41,33 @@ it("puts what waits for an idle moment after the drawing the first screen set of
     jest.useRealTimers();
   }
 });
+
+describe("a first screen whose moment is not a picture", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("lets no cover count, and runs the waiting work at its own moment only", () => {
+    const m = fresh();
+    const work = jest.fn();
+    m.afterFirstScreen(work);
+    m.claimFirstScreenBeyondPictures(4000);
+    m.firstPictureDrawn();
+    m.firstScreenDrawnUnlessClaimed();
+    expect(work).not.toHaveBeenCalled();
+    m.firstScreenDrawn();
+    expect(work).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(4000);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the moment as come once the longest wait has passed", () => {
+    const m = fresh();
+    const work = jest.fn();
+    m.afterFirstScreen(work);
+    m.claimFirstScreenBeyondPictures(4000);
+    jest.advanceTimersByTime(3999);
+    expect(work).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+});

@@ -27,6 +27,7 @@ import {
 } from "./feed/rules";
 import { PageList, type PageListHandle } from "./pager/PageList";
 import { useHasPlayback, usePrefetchPlayback } from "./playback";
+import { useFirstScreenIsTheFrame } from "./Player";
 
 const inFront = (state: string | null | undefined) => state !== "background" && state !== "inactive";
 
@@ -55,6 +56,7 @@ export default function ForYou() {
   const focused = useIsFocused();
   const active = useAppActive();
   const live = focused && active;
+  useFirstScreenIsTheFrame();
 
   const forYou = useForYou();
   const catalog = useCatalog();

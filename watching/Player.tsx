@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } f
 import { Platform, Pressable, StyleSheet, View } from "react-native";
 
 import { Icon, color, radius } from "@/ui";
+import { claimFirstScreenBeyondPictures, firstScreenDrawn } from "@/ui/firstScreen";
 
 import { holdCaptureBlock } from "./capture";
 import type { StreamSource } from "./playback";
@@ -36,6 +37,18 @@ export type PlayerProps = PlayerCallbacks & {
   /** The stream could not be loaded or broke off; the pane offers to try again. */
   onFailed?: () => void;
 };
+
+/** The longest a watching screen opened first holds back what can wait for its first frame. */
+export const FIRST_FRAME_WAIT_MS = 4000;
+
+/**
+ * For a watching screen opened first, its moment is its episode's first frame, not the covers
+ * beside it: the web build's fonts and other screens' code, loaded then, would otherwise take
+ * the page's thread just as the frame is due.
+ */
+export function useFirstScreenIsTheFrame(): void {
+  useEffect(() => claimFirstScreenBeyondPictures(FIRST_FRAME_WAIT_MS), []);
+}
 
 /** What the web build's video view exposes beside the native methods. */
 type WebVideoHandle = { nativeRef?: { current: HTMLVideoElement | null } };
@@ -75,6 +88,36 @@ function start(player: VideoPlayer, view: VideoView | null) {
   else player.play();
 }
 
+/**
+ * Calls `then` once the episode shows moving pictures, or fails to: the web player reports
+ * playing as soon as it is asked to play, so there the element's own "playing" counts.
+ */
+function onFirstFrame(player: VideoPlayer, view: VideoView | null, then: () => void): () => void {
+  const video = Platform.OS === "web" ? (view as WebVideoHandle | null)?.nativeRef?.current : null;
+  if (video) {
+    const events = ["playing", "error"] as const;
+    const once = () => {
+      for (const e of events) video.removeEventListener(e, once);
+      then();
+    };
+    for (const e of events) video.addEventListener(e, once);
+    return () => {
+      for (const e of events) video.removeEventListener(e, once);
+    };
+  }
+  const subscriptions = [
+    player.addListener("playingChange", ({ isPlaying }) => {
+      if (isPlaying) then();
+    }),
+    player.addListener("statusChange", ({ status }) => {
+      if (status === "error") then();
+    }),
+  ];
+  return () => {
+    for (const s of subscriptions) s.remove();
+  };
+}
+
 /** Follows one player's events and starts it; gives back the way to stop. */
 function follow(player: VideoPlayer, startAt: number, reports: { current: Reports }, view: { current: VideoView | null }) {
   let lastReported = 0;
@@ -97,8 +140,10 @@ function follow(player: VideoPlayer, startAt: number, reports: { current: Report
   // Started here rather than in the set-up: the web player can only start once its view is mounted.
   if (startAt > 0) player.currentTime = startAt;
   const shownIn = view.current;
+  const stopWaiting = onFirstFrame(player, shownIn, firstScreenDrawn);
   start(player, shownIn);
   return () => {
+    stopWaiting();
     for (const s of subscriptions) s.remove();
     stopOnWeb(player, shownIn);
   };

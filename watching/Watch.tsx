@@ -8,12 +8,14 @@ import { ErrorState, color } from "@/ui";
 
 import { Pager } from "./pager/Pager";
 import { usePrefetchPlayback } from "./playback";
+import { useFirstScreenIsTheFrame } from "./Player";
 
 /** "/watch/[episodeId]": the episode's series as a vertical pager, opened on that episode. */
 export default function Watch() {
   const params = useLocalSearchParams<{ episodeId?: string | string[] }>();
   const episodeId = firstParam(params.episodeId) ?? "";
   const insets = useSafeAreaInsets();
+  useFirstScreenIsTheFrame();
 
   // The opening episode's stream is asked for beside the series reads rather than after them.
   usePrefetchPlayback(episodeId);
