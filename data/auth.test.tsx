@@ -1,5 +1,5 @@
 import { act, render, renderHook, screen } from "@testing-library/react-native";
-import { useEffect, type ReactNode } from "react";
+import { Activity, useEffect, type ReactNode } from "react";
 import { Text } from "react-native";
 
 import { AuthProvider, accountGone, checkSession, ensureSession, fromSession, useAuth, useUserId, type AuthValue } from "./auth";
@@ -121,6 +121,36 @@ describe("AuthProvider", () => {
     expect(state()).toBe("loading");
     expect(await screen.findByText("ready:guest-2:-")).toBeTruthy();
     expect(latest().retry).toBe(retry);
+  });
+
+  it.each([
+    ["mounts the app's root again", "remount"],
+    ["hides and shows the app's tree", "hide"],
+  ])("after a sign-out, signs in one guest while the router %s during the sign-in", async (_name, how) => {
+    mockAuth.getSession.mockResolvedValueOnce(answer(session("u1")));
+    const tree = (mode: "visible" | "hidden", key: number) => (
+      <Activity mode={mode}>
+        <AuthProvider key={key}><Probe key={key} /></AuthProvider>
+      </Activity>
+    );
+    const view = render(tree("visible", 0));
+    expect(await screen.findByText("ready:u1:-")).toBeTruthy();
+
+    mockAuth.getSession.mockResolvedValue(answer(null));
+    const signedIn = deferred<unknown>();
+    mockAuth.signInAnonymously.mockReturnValue(signedIn.promise);
+    act(() => latest().retry());
+    await act(async () => undefined);
+    if (how === "remount") {
+      view.rerender(tree("visible", 1));
+    } else {
+      view.rerender(tree("hidden", 0));
+      view.rerender(tree("visible", 0));
+    }
+    await act(async () => undefined);
+    await act(async () => signedIn.resolve(answer(session("guest-2", { is_anonymous: true }))));
+    expect(latest()).toMatchObject({ status: "ready", userId: "guest-2" });
+    expect(mockAuth.signInAnonymously).toHaveBeenCalledTimes(1);
   });
 
   it("offers to start over only after the phone's store failed twice in a row, and then signs in a new guest", async () => {

@@ -45,15 +45,32 @@ export function fromSession(session: Session): ReadyState {
   return { status: "ready", userId: user.id, isGuest: user.is_anonymous === true, phone };
 }
 
+async function signInGuest(): Promise<ReadyState> {
+  const signedIn = await supabase.auth.signInAnonymously();
+  if (signedIn.error) throw signedIn.error;
+  if (!signedIn.data.session) throw new Error("No session");
+  return fromSession(signedIn.data.session);
+}
+
+// The guest sign-in under way. After a sign-out the web router mounts the app's root again
+// while the first provider's run is still signing in, and a tree hidden and shown again
+// sets its effects up anew: each asks, and all must get the one new guest.
+let guestSignIn: Promise<ReadyState> | undefined;
+
 /** The stored session, or a new guest when there is none. Throws when neither can be had. */
 export async function ensureSession(): Promise<ReadyState> {
   const stored = await supabase.auth.getSession();
   if (stored.error) throw stored.error;
   if (stored.data.session) return fromSession(stored.data.session);
-  const signedIn = await supabase.auth.signInAnonymously();
-  if (signedIn.error) throw signedIn.error;
-  if (!signedIn.data.session) throw new Error("No session");
-  return fromSession(signedIn.data.session);
+  if (!guestSignIn) {
+    const signingIn = signInGuest();
+    guestSignIn = signingIn;
+    const done = () => {
+      if (guestSignIn === signingIn) guestSignIn = undefined;
+    };
+    signingIn.then(done, done);
+  }
+  return guestSignIn;
 }
 
 let firstRun: Promise<ReadyState> | undefined;
@@ -105,26 +122,42 @@ export function AuthProvider({ children, onAccountEnded }: ProviderProps) {
     }
   }, []);
 
+  // The sign-in run of the current attempt. The router hides the tree while a screen's code
+  // loads, tearing effects down and setting them up again: the attempt's run is resumed, so a
+  // phone without a session never signs in two guests for one attempt.
+  const run = useRef<{ attempt: number; answer: Promise<ReadyState>; heard: boolean } | null>(null);
+
   useEffect(() => {
     // A run ends when the attempt changes: a late answer of a stale run must not win.
     let live = true;
-    const early = attempt === 0 ? firstRun : undefined;
-    firstRun = undefined;
-    (early ?? ensureSession()).then(
+    if (run.current?.attempt !== attempt) {
+      const early = attempt === 0 ? firstRun : undefined;
+      firstRun = undefined;
+      run.current = { attempt, answer: early ?? ensureSession(), heard: false };
+    }
+    const current = run.current;
+    // Set up again after its answer, the effect leaves it as it was heard.
+    const first = () => {
+      if (!live || current.heard) return false;
+      current.heard = true;
+      return true;
+    };
+    current.answer.then(
       (ready) => {
-        if (!live) return;
+        if (!first()) return;
         storeFailures.current = 0;
         droppedAtStart.current = false;
         setState(ready);
       },
       async (error: unknown) => {
-        if (!live) return;
+        if (!first()) return;
         // The stored session's account or session is gone (deleted or ended elsewhere while
         // the app was closed): no connection problem, so a new guest starts at once.
         if (accountGone(error) && !droppedAtStart.current) {
           droppedAtStart.current = true;
           await forgetEnded();
-          if (live) setAttempt((n) => n + 1);
+          // the next attempt, unless one has begun meanwhile
+          setAttempt((n) => (n === attempt ? n + 1 : n));
           return;
         }
         droppedAtStart.current = false;
