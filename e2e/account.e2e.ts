@@ -121,8 +121,12 @@ test("a guest keeps coins and unlocks by attaching a number, finds them on a new
     await open(first.page, "/settings/account");
     const account = first.page.getByTestId("account-screen");
     await account.getByText("+233 24 \u2022\u2022\u2022 " + number.full.slice(-4)).waitFor(WAIT);
+    const before = first.requests.length;
     await account.getByRole("button", { name: "Sign out" }).click();
     await first.page.getByTestId("welcome-screen").waitFor(WAIT);
+    await first.page.waitForTimeout(1_000);
+    const signUps = first.requests.slice(before).filter((path) => path === "/auth/v1/signup");
+    assert.equal(signUps.length, 1, "one new guest");
     const deadline = Date.now() + 15_000;
     let newGuest = await first.userId();
     while (newGuest === guestId && Date.now() < deadline) {
