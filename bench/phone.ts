@@ -14,10 +14,14 @@
 // images, backend answers, covers, media), the request count, and the median run's
 // timeline of requests.
 // Run with `npm run bench:phone` (`-- --runs 3`, `--journey watch,foryou`,
-// `--profile phone-backend`, `--pg` for PostgreSQL, `--no-timeline`).
+// `--profile phone-backend`, `--pg` for PostgreSQL, `--no-timeline`). `--against <checkout>`
+// also builds another checkout of the app (another worktree, say) against the same backends
+// and takes turns between the two builds within each run, so a change is measured beside
+// what it changes under one machine load; `--cpu-profile <folder>` writes each run's page
+// CPU profile there (up to its figure), to open in Chromium's performance panel.
 import { createClient } from "@supabase/supabase-js";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -53,6 +57,15 @@ type Profile = (typeof PROFILES)[number];
 type FigureName = "first screen" | "first tile" | "first frame" | "next episode from swipe";
 
 const RUNS = numberFlag("--runs", 5);
+
+/** The value of `--name <value>` or `--name=<value>`, if given. */
+function textFlag(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  if (i >= 0) return process.argv[i + 1];
+  return process.argv.find((arg) => arg.startsWith(`${name}=`))?.slice(name.length + 1);
+}
+const AGAINST = textFlag("--against");
+const CPU_PROFILES = textFlag("--cpu-profile");
 const WAIT_MS = 120_000;
 /** How long the first episode plays before the swipe: the next one may be prepared meanwhile. */
 const WATCH_BEFORE_SWIPE_MS = 3000;
@@ -237,16 +250,18 @@ const FIGURES: Record<Journey, FigureName[]> = {
   foryou: ["first frame", "next episode from swipe"],
 };
 
+/** One build's sites: this checkout's, or with `--against` the other's, on the same backends. */
+type Build = { label: string; demo: Site; large?: Site };
+
 type Stage = {
   browser: Browser;
-  demo: Site;
-  large?: Site;
+  builds: Build[];
   picked: Picked;
   setSaver(on: boolean): Promise<void>;
 };
 
-async function runOnce(stage: Stage, journey: Journey, profile: Profile, run: number): Promise<Sample> {
-  const site = journey === "home-10k" ? stage.large : stage.demo;
+async function runOnce(stage: Stage, build: Build, journey: Journey, profile: Profile, run: number): Promise<Sample> {
+  const site = journey === "home-10k" ? build.large : build.demo;
   if (!site) throw new Error("no large backend");
   if (journey === "watch" || journey === "watch-saver" || journey === "foryou") await stage.setSaver(journey === "watch-saver");
   const context: BrowserContext = await stage.browser.newContext({
@@ -263,11 +278,21 @@ async function runOnce(stage: Stage, journey: Journey, profile: Profile, run: nu
     if (profile === "phone-backend") await throttle(cdp, { origin: site.backend.url });
     if (profile === "phone-web") await throttle(cdp, "all");
     const load = os.loadavg()[0] ?? NaN;
+    if (CPU_PROFILES) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+      await cdp.send("Profiler.start");
+    }
     let measured: Measured;
     if (journey === "guest") measured = await guestJourney(page, site);
     else if (journey === "home-demo" || journey === "home-10k") measured = await homeJourney(page, site);
     else if (journey === "foryou") measured = await playJourney(page, `${site.url}/for-you`);
     else measured = await playJourney(page, `${site.url}/watch/${stage.picked.episodes[0]?.id}`);
+    if (CPU_PROFILES) {
+      const { profile: cpu } = await cdp.send("Profiler.stop");
+      await mkdir(CPU_PROFILES, { recursive: true });
+      await writeFile(path.join(CPU_PROFILES, `${build.label.replace(/[^\w.-]+/g, "_")}-${profile}-${journey}-run${run}.cpuprofile`), JSON.stringify(cpu));
+    }
     if (journey === "guest" || journey === "home-demo" || journey === "home-10k") {
       await page.waitForLoadState("networkidle", { timeout: SETTLE_MS }).catch(() => undefined);
     }
@@ -391,9 +416,10 @@ function timeline(sample: Sample, journey: Journey, site: Site): string[] {
   return lines;
 }
 
-function report(samples: Map<string, Sample[]>, journeys: Journey[], profiles: Profile[], stage: Stage) {
-  const key = (j: Journey, p: Profile) => `${p}|${j}`;
+function report(samples: Map<string, Sample[]>, journeys: Journey[], profiles: Profile[], build: Build, builds: number) {
+  const key = (j: Journey, p: Profile) => `${build.label}|${p}|${j}`;
   console.log("");
+  if (builds > 1) console.log(`${build.label}:`);
   for (const journey of journeys) {
     for (const profile of profiles) {
       const list = samples.get(key(journey, profile)) ?? [];
@@ -404,9 +430,9 @@ function report(samples: Map<string, Sample[]>, journeys: Journey[], profiles: P
     }
   }
   for (const journey of journeys) {
-    const site = journey === "home-10k" ? stage.large : stage.demo;
+    const site = journey === "home-10k" ? build.large : build.demo;
     if (!site) continue;
-    console.log(`\n${journey}`);
+    console.log(`\n${journey}${builds > 1 ? ` (${build.label})` : ""}`);
     for (const profile of profiles) {
       const list = samples.get(key(journey, profile)) ?? [];
       const main = FIGURES[journey][0] as FigureName;
@@ -455,10 +481,15 @@ async function main() {
       console.log("not measured: no Chromium found (set CHROMIUM_PATH)");
       return;
     }
-    const open = async (label: string, large: boolean): Promise<Site> => {
+    /** This checkout's site for one backend, and with `--against` the other's beside it. */
+    const open = async (label: string, large: boolean): Promise<Site[]> => {
       const port = await freePort();
       const dist = path.join(work, `dist-${label}`);
-      await exportWeb(dist, `http://127.0.0.1:${port}`, keys);
+      const otherDist = path.join(work, `dist-${label}-against`);
+      await Promise.all([
+        exportWeb(dist, `http://127.0.0.1:${port}`, keys),
+        AGAINST ? exportWeb(otherDist, `http://127.0.0.1:${port}`, keys, path.resolve(AGAINST)) : undefined,
+      ]);
       const databaseUrl = pg && large ? await extraDatabase(pg.url, "kovelt_large") : engine.databaseUrl;
       const backend = await startBackendProcess({ ...engine, databaseUrl }, port, keys, path.join(work, `backend-${label}`), large);
       backends.push(backend);
@@ -466,9 +497,23 @@ async function main() {
       servers.push(server);
       if (!browser) throw new Error("no browser");
       const viewer = await onboardedViewer(browser, server.url, backend);
-      return { url: server.url, dist, backend, viewer };
+      const sites: Site[] = [{ url: server.url, dist, backend, viewer }];
+      if (AGAINST) {
+        const other = await serveCompressed(otherDist);
+        servers.push(other);
+        // The same viewer, stored under the other site's origin.
+        const origins = viewer.origins.map((o) => (o.origin === server.url ? { ...o, origin: other.url } : o));
+        sites.push({ url: other.url, dist: otherDist, backend, viewer: { ...viewer, origins } });
+      }
+      return sites;
     };
-    const [demo, large] = await Promise.all([open("demo", false), needLarge ? open("large", true) : Promise.resolve(undefined)]);
+    const [demoSites, largeSites] = await Promise.all([open("demo", false), needLarge ? open("large", true) : Promise.resolve(undefined)]);
+    const builds: Build[] = demoSites.map((demo, i) => ({
+      label: i === 0 ? "this checkout" : `against ${AGAINST}`,
+      demo,
+      large: largeSites?.[i],
+    }));
+    const demo = demoSites[0] as Site;
     const picked = demo.backend.picked as Picked;
     const service = createClient(demo.backend.url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const session = demo.viewer.origins.flatMap((o) => o.localStorage).find((e) => e.name.endsWith("-auth-token"));
@@ -477,8 +522,7 @@ async function main() {
     let saver: boolean | undefined;
     const stage: Stage = {
       browser,
-      demo,
-      large,
+      builds,
       picked,
       setSaver: async (on) => {
         if (saver === on) return;
@@ -493,29 +537,33 @@ async function main() {
       `  loopback: no throttling; phone-backend: CPU ${4}×, slow 4G (150 ms, 1.6 Mbps down, 750 kbps up) on the backend's link only; ` +
         `phone-web: CPU 4×, slow 4G on every request. Viewport ${VIEWPORT.width}×${VIEWPORT.height}, fresh browser context each run.`,
     );
-    if (large) console.log(`  10,000-series catalogue seeded in ${(large.backend.seededMs / 1000).toFixed(0)} s`);
+    if (largeSites?.[0]) console.log(`  10,000-series catalogue seeded in ${(largeSites[0].backend.seededMs / 1000).toFixed(0)} s`);
     console.log(`  machine: ${os.cpus().length} cores, load (1, 5, 15 min) ${os.loadavg().map((l) => l.toFixed(1)).join(", ")} at the start`);
 
     // One unmeasured round first: the browser's own start-up belongs to no screen.
-    await runOnce(stage, journeys.includes("guest") ? "guest" : (journeys[0] as Journey), "loopback", 0);
+    for (const build of builds) await runOnce(stage, build, journeys.includes("guest") ? "guest" : (journeys[0] as Journey), "loopback", 0);
     const samples = new Map<string, Sample[]>();
     for (let run = 1; run <= RUNS; run++) {
+      // With two builds, each goes first in every other run.
+      const order = run % 2 === 1 ? builds : [...builds].reverse();
       for (const journey of journeys) {
         for (const profile of profiles) {
-          const sample = await runOnce(stage, journey, profile, run).catch((error: unknown) => {
-            console.log(`  run ${run}, ${profile} | ${journey}: failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
-            return undefined;
-          });
-          if (!sample) continue;
-          const list = samples.get(`${profile}|${journey}`) ?? [];
-          list.push(sample);
-          samples.set(`${profile}|${journey}`, list);
+          for (const build of order) {
+            const sample = await runOnce(stage, build, journey, profile, run).catch((error: unknown) => {
+              const where = builds.length > 1 ? ` (${build.label})` : "";
+              console.log(`  run ${run}, ${profile} | ${journey}${where}: failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+              return undefined;
+            });
+            if (!sample) continue;
+            const key = `${build.label}|${profile}|${journey}`;
+            samples.set(key, [...(samples.get(key) ?? []), sample]);
+          }
         }
       }
       console.log(`  run ${run} of ${RUNS} done, load ${os.loadavg()[0]?.toFixed(1)}`);
     }
     console.log(`  machine load (1, 5, 15 min) at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(", ")}`);
-    report(samples, journeys, profiles, stage);
+    for (const build of builds) report(samples, journeys, profiles, build, builds.length);
   } finally {
     await browser?.close().catch(() => undefined);
     for (const s of servers) await s.close();

@@ -33,9 +33,9 @@ export function numberFlag(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-export function run(cmd: string, argv: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; output: string }> {
+export function run(cmd: string, argv: string[], env: NodeJS.ProcessEnv, cwd = root): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, argv, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(cmd, argv, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (d: Buffer) => (output += d.toString()));
     child.stderr.on("data", (d: Buffer) => (output += d.toString()));
@@ -74,10 +74,13 @@ export function benchKeys(): Keys {
   };
 }
 
-/** Exports the web build against `backendUrl`; throws with the exporter's output on failure. */
-export async function exportWeb(dist: string, backendUrl: string, keys: Keys): Promise<void> {
+/**
+ * Exports the web build of the checkout at `from` (this one unless said) against `backendUrl`;
+ * throws with the exporter's output on failure.
+ */
+export async function exportWeb(dist: string, backendUrl: string, keys: Keys, from = root): Promise<void> {
   const env = { ...process.env, EXPO_OFFLINE: "1", CI: "1", BACKEND_URL: backendUrl, BACKEND_PUBLISHABLE_KEY: keys.publishableKey };
-  const web = await run("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", dist], env);
+  const web = await run("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", dist], env, from);
   if (web.code !== 0) throw new Error(`web export failed (${web.code}):\n${web.output}`);
 }
 
