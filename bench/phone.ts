@@ -18,10 +18,11 @@
 // also builds another checkout of the app (another worktree, say) against the same backends
 // and takes turns between the two builds within each run, so a change is measured beside
 // what it changes under one machine load; `--cpu-profile <folder>` writes each run's page
-// CPU profile there (up to its figure), to open in Chromium's performance panel.
+// CPU profile there (up to its figure), to open in Chromium's performance panel, with the
+// builds' scripts and their source maps beside them.
 import { createClient } from "@supabase/supabase-js";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -487,8 +488,8 @@ async function main() {
       const dist = path.join(work, `dist-${label}`);
       const otherDist = path.join(work, `dist-${label}-against`);
       await Promise.all([
-        exportWeb(dist, `http://127.0.0.1:${port}`, keys),
-        AGAINST ? exportWeb(otherDist, `http://127.0.0.1:${port}`, keys, path.resolve(AGAINST)) : undefined,
+        exportWeb(dist, `http://127.0.0.1:${port}`, keys, undefined, CPU_PROFILES !== undefined),
+        AGAINST ? exportWeb(otherDist, `http://127.0.0.1:${port}`, keys, path.resolve(AGAINST), CPU_PROFILES !== undefined) : undefined,
       ]);
       const databaseUrl = pg && large ? await extraDatabase(pg.url, "kovelt_large") : engine.databaseUrl;
       const backend = await startBackendProcess({ ...engine, databaseUrl }, port, keys, path.join(work, `backend-${label}`), large);
@@ -564,6 +565,17 @@ async function main() {
     }
     console.log(`  machine load (1, 5, 15 min) at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(", ")}`);
     for (const build of builds) report(samples, journeys, profiles, build, builds.length);
+    if (CPU_PROFILES) {
+      // The profiles name the scripts by their addresses; their maps read them back to the sources.
+      for (const build of builds) {
+        for (const site of [build.demo, build.large]) {
+          if (!site) continue;
+          const scripts = path.join(CPU_PROFILES, `scripts-${path.basename(site.dist)}`);
+          await cp(path.join(site.dist, "_expo", "static", "js", "web"), scripts, { recursive: true });
+        }
+      }
+      console.log(`\nCPU profiles and the scripts with their source maps: ${CPU_PROFILES}`);
+    }
   } finally {
     await browser?.close().catch(() => undefined);
     for (const s of servers) await s.close();

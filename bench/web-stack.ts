@@ -75,12 +75,13 @@ export function benchKeys(): Keys {
 }
 
 /**
- * Exports the web build of the checkout at `from` (this one unless said) against `backendUrl`;
- * throws with the exporter's output on failure.
+ * Exports the web build of the checkout at `from` (this one unless said) against `backendUrl`,
+ * with its source maps if asked; throws with the exporter's output on failure.
  */
-export async function exportWeb(dist: string, backendUrl: string, keys: Keys, from = root): Promise<void> {
+export async function exportWeb(dist: string, backendUrl: string, keys: Keys, from = root, sourceMaps = false): Promise<void> {
   const env = { ...process.env, EXPO_OFFLINE: "1", CI: "1", BACKEND_URL: backendUrl, BACKEND_PUBLISHABLE_KEY: keys.publishableKey };
-  const web = await run("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", dist], env, from);
+  const argv = ["expo", "export", "--platform", "web", "--clear", "--output-dir", dist, ...(sourceMaps ? ["--source-maps"] : [])];
+  const web = await run("npx", argv, env, from);
   if (web.code !== 0) throw new Error(`web export failed (${web.code}):\n${web.output}`);
 }
 
