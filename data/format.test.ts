@@ -25,8 +25,17 @@ describe("money and counts", () => {
     [1000, "1,000"],
     [1_000_000, "1,000,000"],
     [-2500, "-2,500"],
+    [-0, "0"],
+    [1.5, "1.5"],
   ])("formatCoins(%p) is %p", (coins, text) => {
     expect(f.formatCoins(coins)).toBe(text);
+  });
+
+  test("formatCoins groups whole numbers of every length as the en-GH formatter does", () => {
+    const intl = new Intl.NumberFormat("en-GH");
+    for (const coins of [1, 12, 123, 1234, 12_345, 123_456, 1_234_567, 98_765_432_101, Number.MAX_SAFE_INTEGER, -7, -123_456]) {
+      expect(f.formatCoins(coins)).toBe(intl.format(coins));
+    }
   });
 
   test.each([
