@@ -29,6 +29,7 @@ jest.mock("./backend", () => ({
     },
   },
   forgetStoredSession: () => mockForget(),
+  onSessionEnded: () => () => undefined,
 }));
 
 const session = (id: string, user: Record<string, unknown> = {}) => ({ user: { id, ...user } });

@@ -1,7 +1,7 @@
 import type { Session } from "@supabase/supabase-js";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-import { forgetStoredSession, supabase } from "./backend";
+import { forgetStoredSession, onSessionEnded, supabase } from "./backend";
 import { SessionStoreError } from "./storage-session";
 
 type NoSession = { userId?: undefined; isGuest?: undefined; phone?: undefined };
@@ -209,8 +209,10 @@ export function AuthProvider({ children, onAccountEnded }: ProviderProps) {
 
   useEffect(() => {
     mountedCheck = check;
+    const stopHearing = onSessionEnded(() => void check());
     return () => {
       if (mountedCheck === check) mountedCheck = null;
+      stopHearing();
     };
   }, [check]);
 

@@ -113,3 +113,28 @@ describe("a write without a connection", () => {
     expect(mockCalls).toHaveLength(1);
   });
 });
+
+describe("a procedure's refusal of an ended session", () => {
+  const answering = (status: number, body: unknown) => async () =>
+    new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+  const ended = { code: "28000", message: "session_ended", details: null, hint: null };
+
+  it.each<[string, string, typeof fetch, number]>([
+    ["a procedure refused as an ended session", "rpc", answering(403, ended), 1],
+    ["a procedure refused otherwise", "rpc", answering(403, { code: "42501", message: "permission denied", details: null, hint: null }), 0],
+    ["a procedure answered", "rpc", answering(200, { status: "posted" }), 0],
+    ["a table read refused", "table", answering(403, ended), 0],
+  ])("tells the session check of %s only when the session ended", async (_name, kind, fetchFn, times) => {
+    const { onSessionEnded } = jest.requireActual<typeof backendModule>("@/data/backend");
+    const heard = jest.fn();
+    const stop = onSessionEnded(heard);
+    const backend = createBackendClient("http://127.0.0.1:9", "key", memoryStore(), { global: { fetch: fetchFn } });
+    const answer = kind === "rpc" ? await backend.rpc("post_comment", {}) : await backend.from("comments").select("id");
+    // the caller still gets the answer as sent
+    if (times > 0) expect(answer.error?.message).toBe("session_ended");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toHaveBeenCalledTimes(times);
+    stop();
+    await backend.auth.stopAutoRefresh();
+  });
+});

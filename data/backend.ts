@@ -20,9 +20,50 @@ export function sessionKeyFor(url: string): string {
  * table client would otherwise retry every read three more times by itself (1, 2 and 4 s
  * apart), so an error screen would wait 15 s instead of one retry.
  */
+// Told when a procedure refuses the session as ended (see `onSessionEnded`).
+let sessionEndedListener: (() => void) | null = null;
+
+/**
+ * Sets what runs when a procedure refuses this phone's session as ended (its token outlives
+ * an account deleted, or a session ended, elsewhere): a write anywhere in the app then leads
+ * to the same check the profile read makes, instead of only its own error sentence.
+ */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndedListener = listener;
+  return () => {
+    if (sessionEndedListener === listener) sessionEndedListener = null;
+  };
+}
+
+// The procedures' refusal of an ended session, as the table interface answers it.
+const SESSION_ENDED_MESSAGE = "session_ended";
+
+function heedingEndedSessions(fetchFn: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await fetchFn(input, init);
+    if (response.status === 403 && sessionEndedListener) {
+      const address = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (address.includes("/rest/v1/rpc/")) {
+        const listener = sessionEndedListener;
+        response
+          .clone()
+          .json()
+          .then(
+            (body: unknown) => {
+              if ((body as { message?: unknown } | null)?.message === SESSION_ENDED_MESSAGE) listener();
+            },
+            () => undefined,
+          );
+      }
+    }
+    return response;
+  };
+}
+
 export function createBackendClient(url: string, key: string, store: KeyValueStore, options: ClientOptions = {}) {
   const client = createClient(url, key, {
     ...options,
+    global: { ...options.global, fetch: heedingEndedSessions(options.global?.fetch ?? ((...args) => fetch(...args))) },
     auth: {
       storageKey: sessionKeyFor(url),
       storage: sessionStore(store),

@@ -18,6 +18,7 @@ jest.mock("./backend", () => ({
     },
   },
   forgetStoredSession: () => undefined,
+  onSessionEnded: () => () => undefined,
 }));
 
 function Probe() {

@@ -310,3 +310,40 @@ test("an account deleted on another phone ends on this one too: it becomes a fre
     await second?.close();
   }
 });
+
+test("a write refused because this phone's session ended elsewhere ends the account here too: a new guest, not a connection problem", async () => {
+  const app = await openApp("/welcome");
+  try {
+    const { page } = app;
+    const guestId = await app.userId();
+    await onboard(guestId);
+    await open(page, "/rewards");
+    const rewards = page.getByTestId("rewards-screen");
+    await rewards.getByText(/^Day 1 of 7\./).waitFor(WAIT);
+
+    // the session ends at the backend while this phone still holds its unexpired token
+    const token = await page.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const stored = localStorage.getItem(localStorage.key(i) ?? "") ?? "";
+        if (stored.includes("access_token")) return (JSON.parse(stored) as { access_token: string }).access_token;
+      }
+      return null;
+    });
+    assert.ok(token);
+    const ended = await fetch(`${setting("E2E_BACKEND_URL")}/auth/v1/logout?scope=local`, {
+      method: "POST",
+      headers: { apikey: setting("E2E_PUBLISHABLE_KEY"), authorization: `Bearer ${token}` },
+    });
+    assert.equal(ended.status, 204);
+
+    await rewards.getByRole("button", { name: "Check in for +5 coins" }).click();
+    await page.getByTestId("welcome-screen").waitFor(WAIT);
+    const deadline = Date.now() + 15_000;
+    while ((await app.userId()) === guestId && Date.now() < deadline) await page.waitForTimeout(200);
+    assert.notEqual(await app.userId(), guestId, "a new guest");
+    const claims = await serviceClient().from("coin_transactions").select("id").eq("user_id", guestId);
+    assert.deepEqual(claims.data ?? [], [], "nothing was claimed with the ended session");
+  } finally {
+    await app.close();
+  }
+});
