@@ -50,6 +50,12 @@ export function useFirstScreenIsTheFrame(): void {
   useEffect(() => claimFirstScreenBeyondPictures(FIRST_FRAME_WAIT_MS), []);
 }
 
+/** Drawn where a pane says why it cannot play: that is what its screen, opened first, shows. */
+export function FirstScreenShown(): null {
+  useEffect(() => firstScreenDrawn(), []);
+  return null;
+}
+
 /** What the web build's video view exposes beside the native methods. */
 type WebVideoHandle = { nativeRef?: { current: HTMLVideoElement | null } };
 

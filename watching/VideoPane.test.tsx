@@ -5,9 +5,11 @@ import { answerTokens, inMinutes, playable, refusal, resetTokens, setServerClock
 import { lastPlayer, players, resetPlayers } from "@/watching/testing/video";
 import { NOT_READY, PLAYBACK_MALFORMED, PLAYBACK_UNREACHABLE, playbackKey } from "@/watching/playback";
 import { STREAM_FAILED, VideoPane } from "@/watching/VideoPane";
+import { firstScreenDrawn } from "@/ui/firstScreen";
 
 jest.mock("@/data/backend", () => jest.requireActual("@/watching/testing/playback").fakeFunctionsBackend);
 jest.mock("expo-video", () => jest.requireActual("@/watching/testing/video").fakeVideoModule);
+jest.mock("@/ui/firstScreen", () => ({ ...jest.requireActual("@/ui/firstScreen"), firstScreenDrawn: jest.fn() }));
 jest.mock("expo-screen-capture", () => ({
   preventScreenCaptureAsync: () => Promise.resolve(),
   allowScreenCaptureAsync: () => Promise.resolve(),
@@ -22,6 +24,7 @@ function mount(ui = <VideoPane episodeId="e1" episodeNumber={1} />, client = new
 beforeEach(() => {
   resetTokens();
   resetPlayers();
+  jest.mocked(firstScreenDrawn).mockClear();
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.clear();
@@ -41,6 +44,20 @@ it("shows a spinner until the stream arrives, then plays it with its viewer code
   await waitFor(() => expect(screen.getByRole("button", { name: "Pause" })).toBeTruthy());
   expect(lastPlayer().uri).toBe("https://media.test/e1/master.m3u8");
   expect(screen.getByText("K7Q2M9XD", { includeHiddenElements: true })).toBeTruthy();
+});
+
+it.each([
+  ["plays", () => playable(), () => screen.findByRole("button", { name: "Pause" })],
+  ["says why it cannot play", () => refusal("locked", "Unlock this episode to watch it."), () => screen.findByText("Unlock this episode to watch it.")],
+])("lets what waits for the first screen go once the episode %s, not while it loads", async (_name, reply, shown) => {
+  let release: () => void = () => undefined;
+  answerTokens(() => new Promise((resolve) => (release = () => resolve(reply()))));
+  mount();
+  expect(spinner()).toBeTruthy();
+  expect(firstScreenDrawn).not.toHaveBeenCalled();
+  await act(async () => release());
+  await shown();
+  expect(firstScreenDrawn).toHaveBeenCalled();
 });
 
 it.each([

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { Button, Text, color, space } from "@/ui";
 
 import { usePlayback } from "./playback";
-import { Player, type PlayerCallbacks } from "./Player";
+import { FirstScreenShown, Player, type PlayerCallbacks } from "./Player";
 
 export type VideoPaneProps = PlayerCallbacks & {
   episodeId: string;
@@ -71,6 +71,7 @@ export function VideoPane({ episodeId, episodeNumber, ...callbacks }: VideoPaneP
   const canRetry = streamFailed || data?.problem?.reason !== "adults_only";
   return (
     <View style={styles.centre}>
+      <FirstScreenShown />
       <Text tone="secondary" style={styles.message}>
         {message}
       </Text>

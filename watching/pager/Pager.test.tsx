@@ -7,6 +7,7 @@ import { shareEpisode } from "@/data/links";
 import { goBack, openSeries } from "@/data/navigation";
 import { useProfile } from "@/data/profile";
 import { track } from "@/data/telemetry";
+import { firstScreenDrawn } from "@/ui/firstScreen";
 import { Pager, type PagerProps } from "@/watching/pager/Pager";
 import { CONTROLS_HIDE_MS } from "@/watching/pager/rules";
 import type { VideoPaneProps } from "@/watching/VideoPane";
@@ -72,6 +73,7 @@ jest.mock("@/data/library", () => ({
 }));
 jest.mock("@/data/profile", () => ({ useProfile: jest.fn() }));
 jest.mock("@/data/telemetry", () => ({ track: jest.fn() }));
+jest.mock("@/ui/firstScreen", () => ({ ...jest.requireActual("@/ui/firstScreen"), firstScreenDrawn: jest.fn() }));
 jest.mock("@/data/links", () => ({ shareEpisode: jest.fn(() => Promise.resolve()) }));
 jest.mock("@/data/navigation", () => ({ goBack: jest.fn(), openSeries: jest.fn() }));
 jest.mock("@/watching/comments", () => ({ useCommentCounts: jest.fn() }));
@@ -167,6 +169,7 @@ describe("pages", () => {
     mount();
     expect(paneShown("e1")).toBe(true);
     expect(paneShown("e2")).toBe(false);
+    expect(firstScreenDrawn).not.toHaveBeenCalled();
     act(() => pane("e1").onTime?.(30, 60));
     fling(0);
     expect(screen.getByText("0:30")).toBeTruthy();
@@ -182,6 +185,8 @@ describe("pages", () => {
     expect(screen.getByText("Episode 3 is locked")).toBeTruthy();
     expect(screen.getByText("Unlock sheet for 3")).toBeTruthy();
     expect(mockPanes.size).toBe(0);
+    // nothing will play: what waits for the first screen need not wait for a frame
+    expect(firstScreenDrawn).toHaveBeenCalled();
   });
 
   it("opens the unlock sheet on swiping onto a locked page; closing it leaves the page, whose button opens it again", () => {

@@ -7,6 +7,7 @@ import { recordPlay, useSaveProgress } from "@/data/library";
 import { useProfile } from "@/data/profile";
 import { track } from "@/data/telemetry";
 import { Cover, color } from "@/ui";
+import { firstScreenDrawn } from "@/ui/firstScreen";
 
 import { WatchOverlay } from "../overlay/WatchOverlay";
 import type { SeekFn } from "../Player";
@@ -71,6 +72,10 @@ export function Pager(props: PagerProps) {
     screenReaderOn,
   });
   const controlsShown = controlsVisible || !hideAllowed;
+  // A locked episode shows its unlock sheet instead of playing: the screen is drawn then.
+  useEffect(() => {
+    if (lockedEpisode) firstScreenDrawn();
+  }, [lockedEpisode]);
 
   // Callbacks reached from the list and the player read the state of the latest render.
   const state = useRef({ currentIndex, controlsShown, episodes, freeCount, access });
