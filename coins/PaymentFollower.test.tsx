@@ -132,3 +132,54 @@ describe("PaymentFollower", () => {
     expect(lightReads()).toBe(1);
   });
 });
+
+describe("PaymentFollower kept on the phone", () => {
+  const phone = new Map<string, string>();
+  beforeEach(() => {
+    phone.clear();
+    Object.assign(jest.requireMock<{ authStorage: object }>("@/data/backend").authStorage, {
+      getItem: (key: string) => phone.get(key) ?? null,
+      setItem: (key: string, value: string) => void phone.set(key, value),
+      removeItem: (key: string) => void phone.delete(key),
+    });
+  });
+  function Follower({ userId }: { userId: string }) {
+    return (
+      <>
+        <PaymentFollower userId={userId} />
+        <Wallet />
+      </>
+    );
+  }
+
+  it("goes on following a payment left on its way after the app starts again for the same account, and not for another", async () => {
+    const first = renderInCache(<Follower userId="user-1" />);
+    await tick(0);
+    act(() => openPaymentsOf(first.client).add("pay-1"));
+    await tick(0);
+    first.unmount();
+
+    // another account on this phone follows nothing of it
+    const other = renderInCache(<Follower userId="user-2" />);
+    const before = lightReads();
+    await tick(PAYMENT_POLL_MS * 2);
+    expect(lightReads()).toBe(before);
+    other.unmount();
+
+    // the app starts again: a new cache for the same account
+    const again = renderInCache(<Follower userId="user-1" />);
+    await tick(0);
+    expect(screen.getByText("0 coins")).toBeTruthy();
+    world = { status: "successful", paid: 300 };
+    await tick(PAYMENT_POLL_MS);
+    expect(screen.getByText("300 coins")).toBeTruthy();
+    expect(openPaymentsOf(again.client).list()).toEqual([]);
+    again.unmount();
+
+    // ended, it is followed no more
+    renderInCache(<Follower userId="user-1" />);
+    const settled = lightReads();
+    await tick(PAYMENT_POLL_MS * 2);
+    expect(lightReads()).toBe(settled);
+  });
+});

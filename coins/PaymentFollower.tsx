@@ -20,12 +20,16 @@ function onScreen(client: QueryClient, id: string): boolean {
  * gone (the viewer went back while approving), and refreshes every read of the account
  * when one succeeds, as the status screen does. Nothing is read while no payment is open;
  * while one is, one light read of the statuses every poll, of those no status screen
- * follows already. Mounted once per account scope.
+ * follows already. Mounted once per account scope; given the user, the payments it follows
+ * are kept on the phone, so a reload or a sign-in again to the account goes on following them.
  */
-export function PaymentFollower(): null {
+export function PaymentFollower({ userId }: { userId?: string }): null {
   const client = useQueryClient();
   const open = openPaymentsOf(client);
   const ids = useSyncExternalStore(open.subscribe, open.list, open.list);
+  useEffect(() => {
+    if (userId !== undefined) open.keepIn(`payments:following:${userId}`);
+  }, [open, userId]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const following = ids.length > 0;
 

@@ -1,5 +1,7 @@
 import type { QueryClient } from "@tanstack/react-query";
 
+import { authStorage } from "@/data/backend";
+
 /** The payments this app started in one account scope and has not yet seen end. */
 export type OpenPayments = {
   /** The ids, oldest first; the same array until the set changes. */
@@ -8,13 +10,39 @@ export type OpenPayments = {
   add: (id: string) => void;
   remove: (id: string) => void;
   subscribe: (listener: () => void) => () => void;
+  /**
+   * Keeps the set on the phone under `key` from now on, first taking in the ids kept there:
+   * a payment left on its way is still followed after the app starts again or the account
+   * signs in again.
+   */
+  keepIn: (key: string) => void;
 };
+
+/** The most payments kept on the phone for following; older ones have long ended. */
+const KEEP = 20;
+
+function storedIds(key: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(authStorage.getItem(key) ?? "[]");
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
 
 function openPayments(): OpenPayments {
   let ids: readonly string[] = [];
+  let kept: string | null = null;
   const listeners = new Set<() => void>();
   const set = (next: readonly string[]) => {
-    ids = next;
+    ids = next.slice(-KEEP);
+    if (kept !== null) {
+      try {
+        authStorage.setItem(kept, JSON.stringify(ids));
+      } catch {
+        // followed for this run all the same
+      }
+    }
     for (const listener of listeners) listener();
   };
   return {
@@ -29,6 +57,12 @@ function openPayments(): OpenPayments {
     subscribe: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    keepIn: (key) => {
+      if (kept === key) return;
+      kept = key;
+      const stored = storedIds(key).filter((id) => !ids.includes(id));
+      set([...stored, ...ids]);
     },
   };
 }

@@ -99,7 +99,7 @@ export function AppStack() {
   return (
     <>
       {onboarded ? <PushHost /> : null}
-      <PaymentFollower />
+      <PaymentFollower userId={auth.status === "ready" ? auth.userId : undefined} />
       <UpdatePrompt />
       <Stack screenOptions={{ headerShown: false, contentStyle: styles.fill }}>
         <Stack.Protected guard={!onboarded}>
