@@ -95,21 +95,33 @@ function start(player: VideoPlayer, view: VideoView | null) {
 }
 
 /**
- * Calls `then` once the episode shows moving pictures, or fails to: the web player reports
- * playing as soon as it is asked to play, so there the element's own "playing" counts.
+ * Calls `then` once the episode shows moving pictures, or fails to. The web player reports
+ * playing as soon as it is asked to play, so there the element's own reports count: a frame
+ * presented past the start where the browser reports frames, else its "playing".
  */
 function onFirstFrame(player: VideoPlayer, view: VideoView | null, then: () => void): () => void {
   const video = Platform.OS === "web" ? (view as WebVideoHandle | null)?.nativeRef?.current : null;
   if (video) {
-    const events = ["playing", "error"] as const;
-    const once = () => {
+    const reportsFrames = "requestVideoFrameCallback" in video;
+    let frame: number | undefined;
+    let done = false;
+    const events = reportsFrames ? (["error"] as const) : (["playing", "error"] as const);
+    const stop = () => {
+      done = true;
       for (const e of events) video.removeEventListener(e, once);
+      if (frame !== undefined) video.cancelVideoFrameCallback(frame);
+    };
+    function once() {
+      if (done) return;
+      stop();
       then();
+    }
+    const watch = () => {
+      if (reportsFrames) frame = video.requestVideoFrameCallback((_now, { mediaTime }) => (mediaTime > 0 ? once() : watch()));
     };
     for (const e of events) video.addEventListener(e, once);
-    return () => {
-      for (const e of events) video.removeEventListener(e, once);
-    };
+    watch();
+    return stop;
   }
   const subscriptions = [
     player.addListener("playingChange", ({ isPlaying }) => {
