@@ -15,11 +15,6 @@ export function sessionKeyFor(url: string): string {
   return `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
 }
 
-/**
- * A backend client as the app uses it. The data cache retries a failed read once; the
- * table client would otherwise retry every read three more times by itself (1, 2 and 4 s
- * apart), so an error screen would wait 15 s instead of one retry.
- */
 // Told when a procedure refuses the session as ended (see `onSessionEnded`).
 let sessionEndedListener: (() => void) | null = null;
 
@@ -60,6 +55,11 @@ function heedingEndedSessions(fetchFn: typeof fetch): typeof fetch {
   };
 }
 
+/**
+ * A backend client as the app uses it. The data cache retries a failed read once; the
+ * table client would otherwise retry every read three more times by itself (1, 2 and 4 s
+ * apart), so an error screen would wait 15 s instead of one retry.
+ */
 export function createBackendClient(url: string, key: string, store: KeyValueStore, options: ClientOptions = {}) {
   const client = createClient(url, key, {
     ...options,
