@@ -22,8 +22,6 @@ jest.mock("@/ui/coverSource", () => ({ ...jest.requireActual("@/ui/coverSource")
 jest.mock("react-native-safe-area-context", () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
 jest.mock("@/watching/playback", () => ({ ...jest.requireActual("@/watching/playback"), usePrefetchPlayback: jest.fn() }));
 const mockPanes = new Map<string, VideoPaneProps>();
-// the player's module loads the native video library, which the test renderer lacks
-jest.mock("@/watching/Player", () => ({ useFirstScreenIsTheFrame: jest.fn() }));
 jest.mock("@/watching/VideoPane", () => ({
   VideoPane: (props: VideoPaneProps) => {
     const { View: V } = jest.requireActual("react-native");

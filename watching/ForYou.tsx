@@ -27,7 +27,7 @@ import {
 } from "./feed/rules";
 import { PageList, type PageListHandle } from "./pager/PageList";
 import { useHasPlayback, usePrefetchPlayback } from "./playback";
-import { useFirstScreenIsTheFrame } from "./Player";
+import { useFirstScreenIsTheFrame } from "./firstFrame";
 
 const inFront = (state: string | null | undefined) => state !== "background" && state !== "inactive";
 

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } f
 import { Platform, Pressable, StyleSheet, View } from "react-native";
 
 import { Icon, color, radius } from "@/ui";
-import { claimFirstScreenBeyondPictures, firstScreenDrawn } from "@/ui/firstScreen";
+import { firstScreenDrawn } from "@/ui/firstScreen";
 
 import { holdCaptureBlock } from "./capture";
 import type { StreamSource } from "./playback";
@@ -37,24 +37,6 @@ export type PlayerProps = PlayerCallbacks & {
   /** The stream could not be loaded or broke off; the pane offers to try again. */
   onFailed?: () => void;
 };
-
-/** The longest a watching screen opened first holds back what can wait for its first frame. */
-export const FIRST_FRAME_WAIT_MS = 4000;
-
-/**
- * For a watching screen opened first, its moment is its episode's first frame, not the covers
- * beside it: the web build's fonts and other screens' code, loaded then, would otherwise take
- * the page's thread just as the frame is due.
- */
-export function useFirstScreenIsTheFrame(): void {
-  useEffect(() => claimFirstScreenBeyondPictures(FIRST_FRAME_WAIT_MS), []);
-}
-
-/** Drawn where a pane says why it cannot play: that is what its screen, opened first, shows. */
-export function FirstScreenShown(): null {
-  useEffect(() => firstScreenDrawn(), []);
-  return null;
-}
 
 /** What the web build's video view exposes beside the native methods. */
 type WebVideoHandle = { nativeRef?: { current: HTMLVideoElement | null } };

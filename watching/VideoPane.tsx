@@ -4,7 +4,8 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { Button, Text, color, space } from "@/ui";
 
 import { usePlayback } from "./playback";
-import { FirstScreenShown, Player, type PlayerCallbacks } from "./Player";
+import { FirstScreenShown } from "./firstFrame";
+import { Player, type PlayerCallbacks } from "./Player";
 
 export type VideoPaneProps = PlayerCallbacks & {
   episodeId: string;

@@ -14,8 +14,6 @@ jest.mock("@/data/catalogue", () => ({
   useSeriesAccess: jest.fn(),
 }));
 jest.mock("@/watching/playback", () => ({ usePrefetchPlayback: jest.fn() }));
-// the player's module loads the native video library, which the test renderer lacks
-jest.mock("@/watching/Player", () => ({ useFirstScreenIsTheFrame: jest.fn() }));
 jest.mock("@/watching/pager/Pager", () => ({
   Pager: (props: { startId: string; title: string; access?: unknown }) => {
     const { Text } = jest.requireActual("react-native");

@@ -8,7 +8,7 @@ import { ErrorState, color } from "@/ui";
 
 import { Pager } from "./pager/Pager";
 import { usePrefetchPlayback } from "./playback";
-import { useFirstScreenIsTheFrame } from "./Player";
+import { useFirstScreenIsTheFrame } from "./firstFrame";
 
 /** "/watch/[episodeId]": the episode's series as a vertical pager, opened on that episode. */
 export default function Watch() {
