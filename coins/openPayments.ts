@@ -1,5 +1,6 @@
 import type { QueryClient } from "@tanstack/react-query";
 
+import { readStoredIds } from "@/coins/storedIds";
 import { authStorage } from "@/data/backend";
 
 /** The payments this app started in one account scope and has not yet seen end. */
@@ -20,15 +21,6 @@ export type OpenPayments = {
 
 /** The most payments kept on the phone for following; older ones have long ended. */
 const KEEP = 20;
-
-function storedIds(key: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(authStorage.getItem(key) ?? "[]");
-    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
-  } catch {
-    return [];
-  }
-}
 
 function openPayments(): OpenPayments {
   let ids: readonly string[] = [];
@@ -61,7 +53,7 @@ function openPayments(): OpenPayments {
     keepIn: (key) => {
       if (kept === key) return;
       kept = key;
-      const stored = storedIds(key).filter((id) => !ids.includes(id));
+      const stored = readStoredIds(key).filter((id) => !ids.includes(id));
       set([...stored, ...ids]);
     },
   };

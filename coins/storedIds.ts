@@ -1,5 +1,15 @@
 import { authStorage } from "@/data/backend";
 
+/** The ids kept on the phone under `key` as a JSON list; an unreadable list counts as empty. */
+export function readStoredIds(key: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(authStorage.getItem(key) ?? "[]");
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * A set of ids kept on the phone under `key` (a JSON list, oldest first, the newest `keep`),
  * with its answers held in memory for the app run, across accounts: an id once added stays
@@ -8,14 +18,7 @@ import { authStorage } from "@/data/backend";
  */
 export function storedIdSet(key: string, keep = 50) {
   const answers = new Map<string, boolean>();
-  const list = (): string[] => {
-    try {
-      const parsed: unknown = JSON.parse(authStorage.getItem(key) ?? "[]");
-      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
-    } catch {
-      return [];
-    }
-  };
+  const list = () => readStoredIds(key);
   return {
     list,
     has(id: string): boolean {
