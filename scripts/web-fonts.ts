@@ -9,21 +9,16 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 
+import { FONT_RANGES } from "../ui/fontRanges";
 import { FONT_FACES } from "../ui/tokens";
 
 const root = path.resolve(__dirname, "..");
 const out = path.join(root, "assets", "fonts");
 
-// Two files a face, so that a page whose text needs no extended letter fetches only the first
-// (the browser asks for a file when its text uses a letter of the file's range):
-// Latin-1 with the punctuation, currency signs (₵), letterlike symbols, arrows and shapes
-// (▲ ▼) the screens draw; and the rest of Latin with its extensions and combining marks,
-// the West African letters among them (ɛ ɔ ŋ ɖ ƒ ɣ ʋ). ui/fonts.web.ts names the same ranges.
-const BASIC = ["U+0000-00FF", "U+0131", "U+0152-0153", "U+02BB-02BC", "U+02C6", "U+02DA", "U+02DC", "U+2000-206F", "U+20A0-20CF", "U+2100-214F", "U+2190-21FF", "U+2212", "U+25A0-25FF"];
-const EXTENDED = ["U+0100-0130", "U+0132-0151", "U+0154-02BA", "U+02BD-02C5", "U+02C7-02D9", "U+02DB", "U+02DD-036F", "U+1E00-1EFF"];
+// Two files a face, by the ranges the app's font loading names too.
 const CUTS = [
-  { suffix: "", unicodes: BASIC },
-  { suffix: "-ext", unicodes: EXTENDED },
+  { suffix: "", unicodes: FONT_RANGES.basic },
+  { suffix: "-ext", unicodes: FONT_RANGES.extended },
 ];
 
 function sourceOf(face: string): string {

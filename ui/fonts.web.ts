@@ -5,6 +5,7 @@
 import { getAssetByID } from "react-native-web/dist/modules/AssetRegistry";
 
 import { whenFirstScreenIdle } from "./firstScreen";
+import { FONT_RANGES } from "./fontRanges";
 import type { FontFace } from "./tokens";
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns a required font file into an asset */
@@ -31,9 +32,8 @@ const FILES: Record<FontFace, { basic: string | number; extended: string | numbe
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** The ranges of the two files, as scripts/web-fonts.ts cuts them. */
-const BASIC_RANGE = "U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20A0-20CF, U+2100-214F, U+2190-21FF, U+2212, U+25A0-25FF";
-const EXTENDED_RANGE = "U+0100-0130, U+0132-0151, U+0154-02BA, U+02BD-02C5, U+02C7-02D9, U+02DB, U+02DD-036F, U+1E00-1EFF";
+const BASIC_RANGE = FONT_RANGES.basic.join(", ");
+const EXTENDED_RANGE = FONT_RANGES.extended.join(", ");
 
 const SYSTEM = ["Roboto", "Segoe UI", "Helvetica Neue", "Arial", "DejaVu Sans", "Liberation Sans"];
 const WEIGHT_NAMES: Record<string, readonly string[]> = {
