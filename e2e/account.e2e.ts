@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { randomInt } from "node:crypto";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 
 import { DEMO_TEST_CODE } from "../local-backend/phone";
 import { DEMO_ACCOUNTS } from "../supabase/seed/accounts";
-import { closeBrowser, openApp, serviceClient, type App } from "./harness";
+import { closeBrowser, codeSentTo, newNumber, openApp, serviceClient, type App, type Sent } from "./harness";
 
 after(closeBrowser);
 
@@ -15,31 +14,6 @@ function setting(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run browser tests through npm run test:e2e`);
   return value;
-}
-
-/** A number no demo or earlier run holds, as a viewer types it. */
-function newNumber(): { typed: string; full: string } {
-  const rest = String(randomInt(0, 10_000_000)).padStart(7, "0");
-  return { typed: `024${rest}`, full: `+23324${rest}` };
-}
-
-type Sent = { code: string; sent_at: string };
-
-/** The newest text to a number after `since`, from the backend's development outbox. */
-async function codeSentTo(full: string, since: string | null): Promise<Sent> {
-  const key = setting("E2E_SERVICE_KEY");
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const res = await fetch(`${setting("E2E_BACKEND_URL")}/dev/sms?phone=${encodeURIComponent(full)}`, { headers: { apikey: key } });
-    if (res.ok) {
-      const sent = (await res.json()) as Sent;
-      if (since === null || sent.sent_at > since) return sent;
-    } else {
-      await res.arrayBuffer();
-    }
-    if (Date.now() > deadline) throw new Error("no code was texted");
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 async function onboard(userId: string) {

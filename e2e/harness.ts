@@ -3,6 +3,8 @@
  * current guest's user id as the app's own requests carry it, and a service-role client
  * for checking what the backend holds. Run through `npm run test:e2e`.
  */
+import { randomInt } from "node:crypto";
+
 import "../local-backend/no-realtime";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -93,26 +95,42 @@ export async function onboardThroughScreens(page: Page): Promise<void> {
   await page.getByTestId("home-screen").waitFor(wait);
 }
 
+/** A number no demo or earlier run holds, as a viewer types it. */
+export function newNumber(): { typed: string; full: string } {
+  const rest = String(randomInt(0, 10_000_000)).padStart(7, "0");
+  return { typed: `024${rest}`, full: `+23324${rest}` };
+}
+
+export type Sent = { code: string; sent_at: string };
+
+/** The newest text to a number after `since`, from the backend's development outbox. */
+export async function codeSentTo(full: string, since: string | null): Promise<Sent> {
+  const key = setting("E2E_SERVICE_KEY");
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const res = await fetch(`${setting("E2E_BACKEND_URL")}/dev/sms?phone=${encodeURIComponent(full)}`, { headers: { apikey: key } });
+    if (res.ok) {
+      const sent = (await res.json()) as Sent;
+      if (since === null || sent.sent_at > since) return sent;
+    } else {
+      await res.arrayBuffer();
+    }
+    if (Date.now() > deadline) throw new Error("no code was texted");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 /**
  * On the phone number page: attaches a number no one holds, with the code the backend texted
- * to it (read from its development outbox), ending on the done page.
+ * to it, ending on the done page.
  */
 export async function attachNewNumber(page: Page): Promise<void> {
   const wait = { timeout: 30_000 };
-  const rest = String(Math.floor(Math.random() * 10_000_000)).padStart(7, "0");
+  const number = newNumber();
   await page.getByTestId("phone-screen").waitFor(wait);
-  await page.getByLabel("Phone number", { exact: true }).fill(`024${rest}`);
+  await page.getByLabel("Phone number", { exact: true }).fill(number.typed);
   await page.getByRole("button", { name: "Send code" }).click();
-  const outbox = `${setting("E2E_BACKEND_URL")}/dev/sms?phone=${encodeURIComponent(`+23324${rest}`)}`;
-  const deadline = Date.now() + 15_000;
-  let code: string | undefined;
-  while (code === undefined) {
-    const res = await fetch(outbox, { headers: { apikey: setting("E2E_SERVICE_KEY") } });
-    if (res.ok) code = ((await res.json()) as { code: string }).code;
-    else await res.arrayBuffer();
-    if (code === undefined && Date.now() > deadline) throw new Error("no code was texted");
-    if (code === undefined) await page.waitForTimeout(200);
-  }
+  const { code } = await codeSentTo(number.full, null);
   await page.getByTestId("code-screen").waitFor(wait);
   await page.getByLabel("6-digit code", { exact: true }).fill(code);
   await page.getByTestId("done-screen").waitFor(wait);
